@@ -4,8 +4,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { registerServiceWorker } from './platform/pwa';
+import { followSystemTheme } from './ui/theme';
 
 setupIonicReact({ mode: 'md' });
+followSystemTheme();
 
 function FirstScreen() {
   return (
@@ -27,3 +30,4 @@ createRoot(root).render(
     <FirstScreen />
   </IonApp>,
 );
+registerServiceWorker();

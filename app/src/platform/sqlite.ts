@@ -2,6 +2,10 @@
 // the browser, better-sqlite3 in Node tests. Both run statements strictly in issue order; a transaction
 // holds the connection until it ends, and anything issued outside it meanwhile waits.
 
+/**
+ * A value bound to or read from SQLite. Integers read back as `number` while they are safe integers
+ * (|n| <= 2^53 - 1) and as `bigint` beyond; integral `number` parameters bind as SQLite integers.
+ */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
 
@@ -20,7 +24,10 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Runs one query and returns its rows as plain objects keyed by column name. */
   query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  /** Runs several statements in order, inside one transaction unless already inside one. */
+  /**
+   * Runs several statements in order, all or nothing: in a transaction of its own, or inside a savepoint
+   * when called on a transaction.
+   */
   batch(statements: readonly Statement[]): Promise<void>;
   /** SQLite's `user_version` of the file. */
   userVersion(): Promise<number>;
@@ -33,7 +40,33 @@ export interface Database extends SqlExecutor {
   /**
    * Runs `work` in one transaction. It commits when `work` resolves and rolls back whole when it throws;
    * the error is rethrown. Statements issued on the database (not on `tx`) while it runs wait until it ends.
+   * Calling the database itself from inside `work` is a mistake that would wait forever; where the platform
+   * can tell (Node), it throws `DatabaseUsageError` instead.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /** Waits for issued statements, then closes the connection (in the browser: releases the file). */
   close(): Promise<void>;
+}
+
+/** A failure reported by SQLite; `code` is its extended result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+    /** The statement that failed, or null. Parameters are never included. */
+    readonly sql: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The store file is held by another tab (or window) of the app; it can be opened once that one closes it. */
+export class StoreBusyError extends Error {
+  override name = 'StoreBusyError';
+}
+
+/** The database was used in a way that cannot work: after close, a transaction after its end, or nested. */
+export class DatabaseUsageError extends Error {
+  override name = 'DatabaseUsageError';
 }

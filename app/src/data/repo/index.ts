@@ -1,0 +1,11 @@
+export {
+  _blankToNull,
+  _startOfDay,
+  type Listener,
+  type MicrosClock,
+  type RepoOptions,
+  StateError,
+  systemMicros,
+} from './core';
+export { dayPlayerId } from './days';
+export { Repo, summaryJson } from './matches';

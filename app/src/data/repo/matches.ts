@@ -1,0 +1,306 @@
+import { MatchFormat } from '../../domain/format';
+import {
+  type Lineup,
+  lineupToJson,
+  type MatchState,
+  type Rally,
+  RallyKind,
+  replay,
+  StoredRally,
+} from '../../domain/scoring';
+import { MatchRecord } from '../../domain/stats';
+import type { Row, SqlExecutor } from '../../platform/sqlite';
+import { MatchInfo, Role } from '../models';
+import { StateError, scalar } from './core';
+import { DaysRepo } from './days';
+
+const _liveOfMine =
+  "select m.* from matches m join groups g on g.id = m.group_id where m.status = 'live' and m.deleted = 0 " +
+  'and g.deleted = 0 and m.scorer_id = ? order by m.started_at desc limit 1';
+
+// What a stored rally is read from; fewer columns make long logs noticeably cheaper to fetch.
+const _rallyColumns = ['id', 'match_id', 'seq', 'deleted', 'team', 'kind', 'player_id', 'data'];
+
+/** The compact summary stored with a match: every set's score and the sets won. */
+export function summaryJson(state: MatchState): string {
+  return JSON.stringify({
+    sets: state.sets.map((set) => [set.score[0], set.score[1]]),
+    setsWon: [state.setsWon[0], state.setsWon[1]],
+  });
+}
+
+/** Matches and their rally logs. */
+export class Repo extends DaysRepo {
+  _matchFromRow(row: Row): MatchInfo {
+    return MatchInfo.fromRow(row);
+  }
+
+  async match(id: string): Promise<MatchInfo | null> {
+    return this._matchOn(this.database, id);
+  }
+
+  async matchesOfDay(dayId: string): Promise<MatchInfo[]> {
+    return this._matchesOn(this.database, 'day_id', dayId);
+  }
+
+  async matchesOfGroup(groupId: string): Promise<MatchInfo[]> {
+    return this._matchesOn(this.database, 'group_id', groupId);
+  }
+
+  /** The log: non-deleted rallies in `seq` order. */
+  async rallies(matchId: string): Promise<StoredRally[]> {
+    return this._ralliesOn(this.database, matchId);
+  }
+
+  async state(match: MatchInfo): Promise<MatchState> {
+    return _replayLog(match, await this.rallies(match.id));
+  }
+
+  /** The format for the group's next match: the last one used here, the group's default, or beach. */
+  async lastFormat(groupId: string): Promise<MatchFormat> {
+    const remembered = await this.getValue(`format:${groupId}`);
+    if (remembered !== null) return MatchFormat.fromJsonText(remembered);
+    return (await this.group(groupId))?.defaultFormat ?? MatchFormat.beachDefault;
+  }
+
+  /** The newest live match this user scores, in a group that still exists. */
+  async liveMatchOfMine(): Promise<MatchInfo | null> {
+    const row = (await this.database.query(_liveOfMine, [this.userId]))[0];
+    return row === undefined ? null : this._matchFromRow(row);
+  }
+
+  /** The statistics input of a day's matches, or of all the group's matches; newest first. */
+  async records(groupId: string, dayId: string | null = null): Promise<MatchRecord[]> {
+    const [column, key] = dayId === null ? (['group_id', groupId] as const) : (['day_id', dayId] as const);
+    // One snapshot, and one query for all logs instead of one per match.
+    return this.database.transaction(async (tx) => {
+      const matches = await this._matchesOn(tx, column, key);
+      const rows = await tx.query(
+        `select ${_rallyColumns.map((c) => `r.${c}`).join(', ')} from matches m join rallies r on r.match_id = m.id ` +
+          `where m.${column} = ? and m.deleted = 0 and r.deleted = 0 order by r.match_id, r.seq`,
+        [key],
+      );
+      const logs = new Map<string, Rally[]>();
+      for (const row of rows) {
+        const stored = StoredRally.fromRow(row);
+        const log = logs.get(stored.matchId);
+        if (log === undefined) logs.set(stored.matchId, [stored.rally]);
+        else log.push(stored.rally);
+      }
+      return matches.map((m) => new MatchRecord(m.format, m.lineup, logs.get(m.id) ?? [], m.startedAt));
+    });
+  }
+
+  /**
+   * A live match scored by this user in the day's group. Managers who start a match also make
+   * its format the group's default; every start remembers the format on this phone.
+   */
+  async createMatch(dayId: string, format: MatchFormat, lineup: Lineup): Promise<string> {
+    const id = this._newId();
+    const formatText = format.toJsonText();
+    await this.database.transaction(async (tx) => {
+      const day = await this._dayOn(tx, dayId);
+      if (day === null) throw new StateError(`No day ${dayId}`);
+      const rev = this._rev();
+      await tx.execute(
+        'insert into matches (id, day_id, group_id, format, lineup, scorer_id, status, started_at, dirty) ' +
+          "values (?, ?, ?, ?, ?, ?, 'live', ?, ?)",
+        [
+          id,
+          dayId,
+          day.groupId,
+          formatText,
+          JSON.stringify(lineupToJson(lineup)),
+          this.userId,
+          this._now,
+          rev,
+        ],
+      );
+      const role = await scalar(tx, 'select role from members where group_id = ? and user_id = ?', [
+        day.groupId,
+        this.userId,
+      ]);
+      if (Role.isManager(Role.fromName(role))) {
+        await tx.execute(
+          'update groups set default_format = ?, dirty = ? where id = ? and default_format is not ?',
+          [formatText, rev, day.groupId, formatText],
+        );
+      }
+      await tx.execute('insert or replace into kv (key, value) values (?, ?)', [
+        `format:${day.groupId}`,
+        formatText,
+      ]);
+    }, 'immediate');
+    this._changed();
+    return id;
+  }
+
+  /**
+   * Appends a rally; false (nothing written) for a missing match, another user's match and a match
+   * already decided or stopped. The whole step is one transaction, so two calls at once (board and
+   * watch) queue up and never share a `seq`.
+   */
+  async addRally(matchId: string, rally: Rally): Promise<boolean> {
+    const wrote = await this.database.transaction(async (tx) => {
+      const match = await this._matchOn(tx, matchId);
+      if (match === null || match.scorerId !== this.userId) return false;
+      const log = (await this._ralliesOn(tx, matchId)).map((stored) => stored.rally);
+      if (replay(match.format, match.lineup, log).isOver) return false;
+      // Deleted rallies count too: a number is never given twice in one match.
+      const seq =
+        1 +
+        Number(await scalar(tx, 'select coalesce(max(seq), 0) from rallies where match_id = ?', [matchId]));
+      const rev = this._rev();
+      await tx.execute(
+        'insert into rallies (id, match_id, group_id, seq, team, kind, player_id, data, created_at, dirty) ' +
+          'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          this._newId(),
+          matchId,
+          match.groupId,
+          seq,
+          rally.team,
+          RallyKind.code(rally.kind),
+          rally.playerId,
+          rally.change === null ? null : JSON.stringify(rally.change.toJson()),
+          this._now,
+          rev,
+        ],
+      );
+      await this._refreshSummary(tx, match, [...log, rally], rev);
+      return true;
+    }, 'immediate');
+    if (wrote) this._changed();
+    return wrote;
+  }
+
+  /** Takes back the last rally of the log; returns it, or null when nothing was taken back. */
+  async undoLast(matchId: string): Promise<Rally | null> {
+    return this._takeBack(matchId, async (tx) =>
+      tx.query('select * from rallies where match_id = ? and deleted = 0 order by seq desc limit 1', [
+        matchId,
+      ]),
+    );
+  }
+
+  /**
+   * Takes back the player's last point (kind `player`) of the current set, or of the deciding set
+   * when the match is over. Other kinds and earlier sets are never touched.
+   */
+  async removeLastOfPlayer(matchId: string, playerId: string): Promise<boolean> {
+    const taken = await this._takeBack(matchId, async (tx, match) => {
+      const log = await this._ralliesOn(tx, matchId);
+      const state = _replayLog(match, log);
+      let start = state.currentSetStart;
+      if (state.isOver) {
+        const last = state.currentSet;
+        let points = last.score[0] + last.score[1];
+        start = log.length;
+        while (start > 0 && points > 0) {
+          start -= 1;
+          if (log[start].rally.kind !== 'lineup') points -= 1;
+        }
+      }
+      for (let i = log.length - 1; i >= start; i--) {
+        const { rally, id } = log[i];
+        if (rally.kind === 'player' && rally.playerId === playerId) {
+          return tx.query('select * from rallies where id = ?', [id]);
+        }
+      }
+      return [];
+    });
+    return taken !== null;
+  }
+
+  /** Applies a hand-over the server has already made: no revision, no sync. */
+  async setScorer(matchId: string, scorerId: string): Promise<void> {
+    await this.database.execute('update matches set scorer_id = ? where id = ?', [scorerId, matchId]);
+    this.notifyListeners();
+  }
+
+  /** Soft delete; the rallies stay and every read skips them with the match. */
+  async deleteMatch(id: string): Promise<void> {
+    await this.database.execute('update matches set deleted = 1, dirty = ? where id = ?', [this._rev(), id]);
+    this._changed();
+  }
+
+  private async _matchOn(ex: SqlExecutor, id: string): Promise<MatchInfo | null> {
+    const row = (await ex.query('select * from matches where id = ? and deleted = 0', [id]))[0];
+    return row === undefined ? null : this._matchFromRow(row);
+  }
+
+  private async _matchesOn(
+    ex: SqlExecutor,
+    column: 'day_id' | 'group_id',
+    key: string,
+  ): Promise<MatchInfo[]> {
+    const rows = await ex.query(
+      `select * from matches where ${column} = ? and deleted = 0 order by started_at desc`,
+      [key],
+    );
+    return rows.map((row) => this._matchFromRow(row));
+  }
+
+  private async _ralliesOn(ex: SqlExecutor, matchId: string): Promise<StoredRally[]> {
+    const rows = await ex.query(
+      `select ${_rallyColumns.join(', ')} from rallies where match_id = ? and deleted = 0 order by seq`,
+      [matchId],
+    );
+    return rows.map(StoredRally.fromRow);
+  }
+
+  /** Finds the rows to take back and soft-deletes the first, all in one transaction. */
+  private async _takeBack(
+    matchId: string,
+    find: (tx: SqlExecutor, match: MatchInfo) => Promise<Row[]>,
+  ): Promise<Rally | null> {
+    const taken = await this.database.transaction(async (tx) => {
+      const match = await this._matchOn(tx, matchId);
+      if (match === null) return null;
+      return this._softDelete(tx, match, await find(tx, match));
+    }, 'immediate');
+    if (taken !== null) this._changed();
+    return taken;
+  }
+
+  /** Marks the rally of the first row deleted and rewrites the outcome; only the scorer may. */
+  private async _softDelete(tx: SqlExecutor, match: MatchInfo, rows: Row[]): Promise<Rally | null> {
+    if (rows.length === 0 || match.scorerId !== this.userId) return null;
+    const stored = StoredRally.fromRow(rows[0]);
+    const rev = this._rev();
+    await tx.execute('update rallies set deleted = 1, dirty = ? where id = ?', [rev, stored.id]);
+    const log = (await this._ralliesOn(tx, match.id)).map((r) => r.rally);
+    await this._refreshSummary(tx, match, log, rev);
+    return stored.rally;
+  }
+
+  /** Rewrites status, winner, end time and summary from a replay of the log as it is after the change. */
+  private async _refreshSummary(
+    tx: SqlExecutor,
+    match: MatchInfo,
+    log: readonly Rally[],
+    revision: number,
+  ): Promise<void> {
+    const state = replay(match.format, match.lineup, log);
+    const over = state.isOver;
+    await tx.execute(
+      'update matches set status = ?, winner = ?, finished_at = ?, summary = ?, dirty = ? where id = ?',
+      [
+        over ? 'finished' : 'live',
+        state.winner,
+        over ? (match.finishedAt ?? this._now) : null,
+        summaryJson(state),
+        revision,
+        match.id,
+      ],
+    );
+  }
+}
+
+function _replayLog(match: MatchInfo, log: readonly StoredRally[]): MatchState {
+  return replay(
+    match.format,
+    match.lineup,
+    log.map((stored) => stored.rally),
+  );
+}

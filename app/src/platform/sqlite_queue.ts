@@ -1,0 +1,162 @@
+// The one-connection queue over a driver: every call waits for the ones issued before it, and a
+// transaction keeps the connection until its work has ended.
+import {
+  type Database,
+  DatabaseUsageError,
+  type Row,
+  type RunResult,
+  type SqlExecutor,
+  type SqlValue,
+  type Statement,
+  type TransactionMode,
+} from './sqlite';
+import type { SqliteDriver } from './sqlite_engine';
+
+/**
+ * Tells which transaction, if any, the current asynchronous flow runs inside. Node supplies one through
+ * AsyncLocalStorage; browsers have no such facility yet, so there calls go unchecked.
+ */
+export interface FlowContext {
+  run<T>(marker: object, fn: () => T): T;
+  current(): object | undefined;
+}
+
+const _modes: readonly TransactionMode[] = ['deferred', 'immediate', 'exclusive'];
+
+/** `user_version` is a signed 32-bit integer; a pragma takes no parameters, so it is checked here. */
+function _checkVersion(version: number): void {
+  if (typeof version !== 'number') throw new TypeError(`User version must be a number: ${String(version)}`);
+  if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
+    throw new RangeError(`User version out of range: ${version}`);
+  }
+}
+
+/** Serialises async tasks: each starts when the previous one has settled. */
+class _Serial {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  push<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Settles once everything pushed so far has settled. */
+  drained(): Promise<unknown> {
+    return this._tail;
+  }
+}
+
+/** The statements shared by the database and its transactions; `_submit` decides where they run. */
+abstract class _Executor implements SqlExecutor {
+  constructor(protected readonly _driver: SqliteDriver) {}
+
+  protected abstract _submit<T>(task: () => Promise<T>): Promise<T>;
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._submit(() => this._driver.run(sql, params));
+  }
+
+  query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this._submit(() => this._driver.all(sql, params) as Promise<T[]>);
+  }
+
+  batch(statements: readonly Statement[]): Promise<void> {
+    return this._submit(() => this._driver.batch(statements));
+  }
+
+  async userVersion(): Promise<number> {
+    const rows = await this.query<{ user_version: number }>('pragma user_version');
+    return rows[0]!.user_version;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    _checkVersion(version);
+    await this.execute(`pragma user_version = ${version}`);
+  }
+}
+
+class _Transaction extends _Executor {
+  private readonly _serial = new _Serial();
+  private _ended = false;
+
+  protected _submit<T>(task: () => Promise<T>): Promise<T> {
+    if (this._ended) return Promise.reject(new DatabaseUsageError('The transaction has already ended'));
+    return this._serial.push(task);
+  }
+
+  /** Refuses further calls and waits for the ones already issued (an un-awaited one among them). */
+  async end(): Promise<void> {
+    this._ended = true;
+    await this._serial.drained();
+  }
+}
+
+export class QueuedDatabase extends _Executor implements Database {
+  private readonly _serial = new _Serial();
+  private _active: _Transaction | null = null;
+  private _closing: Promise<void> | null = null;
+
+  constructor(
+    driver: SqliteDriver,
+    private readonly _flow: FlowContext | null = null,
+  ) {
+    super(driver);
+  }
+
+  protected _submit<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      this._checkUsable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._serial.push(task);
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
+    if (!_modes.includes(mode)) return Promise.reject(new RangeError(`Unknown transaction mode: ${mode}`));
+    return this._submit(async () => {
+      await this._driver.run(`begin ${mode}`, []);
+      const tx = new _Transaction(this._driver);
+      this._active = tx;
+      try {
+        let result: T;
+        try {
+          result = await (this._flow ? this._flow.run(tx, () => work(tx)) : work(tx));
+        } finally {
+          await tx.end();
+        }
+        await this._driver.run('commit', []);
+        return result;
+      } catch (error) {
+        // The first error is the one worth reporting; a failing rollback leaves nothing better to do.
+        await this._driver.rollback().catch(() => undefined);
+        throw error;
+      } finally {
+        this._active = null;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._closing === null) {
+      try {
+        this._checkUsable();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      this._closing = this._serial.push(() => this._driver.close());
+    }
+    return this._closing;
+  }
+
+  private _checkUsable(): void {
+    if (this._closing !== null) throw new DatabaseUsageError('The database is closed');
+    const inside = this._flow?.current();
+    if (inside !== undefined && inside === this._active) {
+      throw new DatabaseUsageError(
+        'The database was called from inside its own transaction; use the executor handed to the work',
+      );
+    }
+  }
+}
