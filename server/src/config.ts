@@ -1,0 +1,108 @@
+// Settings from the environment. In dev mode missing secrets are generated once and kept in the
+// data folder; otherwise a missing secret stops the server with a clear message.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  /** 0: a free port. */
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string | null;
+  apiKey: string | null;
+  /** Origins allowed by CORS; empty: none (dev mode allows every origin). */
+  appOrigins: string[];
+  smtpUrl: string | null;
+  dev: boolean;
+  /** Print the request log (method, path, status, time). */
+  log: boolean;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const API_KEY_PATTERN = /^[A-Za-z0-9_]{46}$/;
+const MIN_SECRET_LENGTH = 32;
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string) => {
+    const value = env[name]?.trim();
+    return value ? value : null;
+  };
+  const portText = text('PORT') ?? '54321';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT is not a port: ${portText}`);
+  return {
+    host: text('HOST') ?? '127.0.0.1',
+    port,
+    dataDir: resolve(text('DATA_DIR') ?? '.data'),
+    databaseUrl: text('DATABASE_URL'),
+    jwtSecret: text('JWT_SECRET'),
+    apiKey: text('API_KEY'),
+    appOrigins: (text('APP_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    smtpUrl: text('SMTP_URL'),
+    dev: env.DEV === '1' || env.DEV === 'true',
+    log: env.LOG !== '0',
+  };
+}
+
+export interface Secrets {
+  jwtSecret: string;
+  apiKey: string;
+}
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number): string {
+  // 62 does not divide 256: drop the bytes above the last whole multiple to stay uniform.
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 248 && out.length < length) out += ALPHANUMERIC[byte % 62];
+    }
+  }
+  return out;
+}
+
+export function generateApiKey(): string {
+  const prefix = 'tarvex_pk_';
+  return prefix + randomText(46 - prefix.length);
+}
+
+/** The JWT secret and the publishable key: from the settings, else (dev mode) from the data folder. */
+export function resolveSecrets(settings: Settings): Secrets {
+  const secretsDir = join(settings.dataDir, 'secrets');
+  const kept = (name: string, make: () => string): string | null => {
+    if (!settings.dev) return null;
+    const path = join(secretsDir, name);
+    if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+    mkdirSync(secretsDir, { recursive: true, mode: 0o700 });
+    const value = make();
+    writeFileSync(path, value, { mode: 0o600 });
+    chmodSync(path, 0o600);
+    return value;
+  };
+  const jwtSecret = settings.jwtSecret ?? kept('jwt_secret', () => randomBytes(48).toString('base64url'));
+  if (!jwtSecret)
+    throw new ConfigError('JWT_SECRET is not set (set it, or DEV=1 to generate one for development).');
+  if (jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`JWT_SECRET is too short: at least ${MIN_SECRET_LENGTH} characters.`);
+  }
+  const apiKey = settings.apiKey ?? kept('api_key', generateApiKey);
+  if (!apiKey)
+    throw new ConfigError('API_KEY is not set (set it, or DEV=1 to generate one for development).');
+  if (!API_KEY_PATTERN.test(apiKey)) {
+    throw new ConfigError('API_KEY must be 46 characters of letters, digits and underscores.');
+  }
+  return { jwtSecret, apiKey };
+}

@@ -1,0 +1,123 @@
+// Error answers. REST answers PostgREST-style bodies {code, message, details, hint} with the statuses
+// PostgREST uses; the account service answers {code, error_code, msg}. Nothing of the request (a
+// token, a code, a password) is ever echoed, and unexpected failures say only "internal error".
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { AuthFailure, TokenError } from '../accounts';
+import { SessionEndedError } from '../db';
+
+export interface RestErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+/** An error answer decided by the server itself (bad request, unknown table, missing key, …). */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+interface PgError {
+  code: string;
+  message: string;
+  detail?: string;
+  hint?: string;
+  severity?: string;
+}
+
+// Errors of the database are told apart by their SQLSTATE, never by their class: the two engines
+// throw different classes.
+function isPgError(e: unknown): e is PgError {
+  const x = e as Partial<PgError> | null;
+  return typeof x?.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code) && typeof x.severity === 'string';
+}
+
+function pgStatus(code: string): number {
+  if (code === '42501') return 403; // privilege or row-level security
+  if (code === '23503' || code === '23505') return 409;
+  if (code === 'P0001') return 400; // a refusal raised by a server function
+  if (code === '40001' || code === '40P01') return 409; // serialization failure, deadlock: retry
+  if (code === '57014') return 504; // statement timeout
+  // Data exceptions, integrity violations, undefined columns or functions, bad parameters.
+  if (/^(22|23|42|P0)/.test(code)) return 400;
+  return 500;
+}
+
+export function restError(e: unknown): { status: number; body: RestErrorBody } {
+  if (e instanceof HttpError) {
+    return { status: e.status, body: { code: e.code, message: e.message, details: e.details, hint: null } };
+  }
+  if (e instanceof TokenError || e instanceof SessionEndedError) {
+    return {
+      status: 401,
+      body: {
+        code: 'PGRST301',
+        message: e instanceof TokenError && e.reason === 'expired' ? 'JWT expired' : 'Invalid JWT',
+        details: null,
+        hint: null,
+      },
+    };
+  }
+  if (isPgError(e)) {
+    const status = pgStatus(e.code);
+    if (status !== 500) {
+      return {
+        status,
+        body: { code: e.code, message: e.message, details: e.detail ?? null, hint: e.hint ?? null },
+      };
+    }
+  }
+  const fe = e as Partial<FastifyError>;
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    // Fastify's own refusals: a body that is not JSON, too large, …
+    return {
+      status: fe.statusCode,
+      body: { code: 'PGRST102', message: fe.message ?? 'bad request', details: null, hint: null },
+    };
+  }
+  return { status: 500, body: { code: 'XX000', message: 'internal error', details: null, hint: null } };
+}
+
+export function authError(e: unknown): {
+  status: number;
+  body: { code: number; error_code: string; msg: string };
+} {
+  if (e instanceof AuthFailure)
+    return { status: e.status, body: { code: e.status, error_code: e.code, msg: e.message } };
+  if (e instanceof TokenError || e instanceof SessionEndedError) {
+    return { status: 401, body: { code: 401, error_code: 'bad_jwt', msg: 'invalid or expired token' } };
+  }
+  if (e instanceof HttpError)
+    return { status: e.status, body: { code: e.status, error_code: e.code, msg: e.message } };
+  const fe = e as Partial<FastifyError>;
+  if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+    return {
+      status: fe.statusCode,
+      body: { code: fe.statusCode, error_code: 'bad_request', msg: fe.message ?? 'bad request' },
+    };
+  }
+  return { status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'internal error' } };
+}
+
+/** The one error handler: REST paths answer the PostgREST form, the rest the account form. */
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  const rest = request.url.startsWith('/rest/');
+  const { status, body } = rest ? restError(error) : authError(error);
+  if (status >= 500) {
+    // The method and path only: a query string or body may carry personal data or secrets.
+    const e = error as { code?: unknown; message?: unknown };
+    request.log.error(
+      { path: request.url.split('?')[0], code: e.code, err: String(e.message ?? '') },
+      'request failed',
+    );
+  }
+  return reply.status(status).type('application/json; charset=utf-8').send(body);
+}

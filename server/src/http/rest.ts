@@ -1,0 +1,89 @@
+// Tables and server functions under /rest/v1/. Each request is one transaction as the caller, so
+// the database's row-level security decides what it may read and write.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenSigner } from '../accounts';
+import type { Db } from '../db';
+import type { Catalog } from '../rest/catalog';
+import { buildRpc, buildSelect, buildUpsert, parsePrefer, QueryError, type SqlQuery } from '../rest/query';
+import { HttpError } from './errors';
+import { type ApiKeyCheck, requireCaller, requireProfile } from './guard';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The query of the raw URL as ordered pairs: the filter language depends on order and repeats. */
+function queryPairs(request: FastifyRequest): [string, string][] {
+  const at = request.url.indexOf('?');
+  if (at < 0) return [];
+  try {
+    return [...new URLSearchParams(request.url.slice(at + 1))];
+  } catch {
+    throw new QueryError('malformed query string');
+  }
+}
+
+export function restRoutes(
+  app: FastifyInstance,
+  db: Db,
+  catalog: Catalog,
+  tokens: TokenSigner,
+  apiKey: ApiKeyCheck,
+) {
+  const table = (name: string) => {
+    const info = catalog.tables.get(name);
+    if (!info) throw new HttpError(404, 'PGRST205', `Could not find the table '${name.slice(0, 64)}'`);
+    return info;
+  };
+
+  const run = async (request: FastifyRequest, query: SqlQuery): Promise<string | null> => {
+    const caller = await requireCaller(request, tokens);
+    const { rows } = await db.asSession(caller.userId, caller.sessionId, (tx) =>
+      tx.query<{ body: string | null }>(query.text, query.values),
+    );
+    return rows[0]?.body ?? null;
+  };
+
+  app.register(
+    async (rest) => {
+      rest.addHook('onRequest', async (request) => apiKey.require(request));
+
+      rest.get<{ Params: { table: string } }>('/:table', async (request, reply) => {
+        requireProfile(request, 'accept-profile');
+        const query = buildSelect(table(request.params.table), queryPairs(request));
+        return reply.type(JSON_TYPE).send(await run(request, query));
+      });
+
+      rest.post<{ Params: { table: string } }>('/:table', async (request, reply) => {
+        requireProfile(request, 'content-profile');
+        const info = table(request.params.table);
+        let onConflict: string | null = null;
+        for (const [key, value] of queryPairs(request)) {
+          if (key !== 'on_conflict' || onConflict !== null)
+            throw new QueryError(`unexpected parameter "${key.slice(0, 32)}"`);
+          onConflict = value;
+        }
+        const prefer = parsePrefer(request.headers.prefer);
+        const written = await run(request, buildUpsert(info, request.body, onConflict, prefer));
+        if (prefer.returnRepresentation)
+          return reply
+            .status(201)
+            .type(JSON_TYPE)
+            .send(written ?? '[]');
+        return reply.status(201).send();
+      });
+
+      rest.post<{ Params: { fn: string } }>('/rpc/:fn', async (request, reply) => {
+        requireProfile(request, 'content-profile');
+        const fn = catalog.functions.get(request.params.fn);
+        if (!fn)
+          throw new HttpError(
+            404,
+            'PGRST202',
+            `Could not find the function '${request.params.fn.slice(0, 64)}'`,
+          );
+        const answer = await run(request, buildRpc(fn, request.body));
+        return reply.type(JSON_TYPE).send(answer ?? 'null');
+      });
+    },
+    { prefix: '/rest/v1' },
+  );
+}

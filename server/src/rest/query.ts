@@ -1,0 +1,343 @@
+// The filter language of the REST interface, turned into parameterised SQL. Every identifier comes
+// from the catalog's whitelist and every value travels as a parameter; anything the parser does not
+// know is refused with a QueryError (400), never passed on.
+import { HttpError } from '../http/errors';
+import { type FunctionInfo, SCHEMA, type TableInfo } from './catalog';
+
+export interface SqlQuery {
+  text: string;
+  values: unknown[];
+}
+
+/** A request the filter language cannot express: answered 400. */
+export class QueryError extends HttpError {
+  constructor(message: string, details: string | null = null) {
+    super(400, 'PGRST100', message, details);
+    this.name = 'QueryError';
+  }
+}
+
+const MAX_LIMIT = 10_000;
+const MAX_DEPTH = 8;
+const MAX_CONDITIONS = 100;
+const MAX_UPSERT_ROWS = 1_000;
+
+const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+const IS_VALUES: Record<string, string> = {
+  null: 'is null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+const quoteIdent = (name: string) => `"${name}"`;
+
+/** Collects parameter values and hands out their placeholders. */
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown, type: string): string {
+    this.values.push(value);
+    return `$${this.values.length}::${type}`;
+  }
+}
+
+function column(table: TableInfo, name: string): string {
+  const type = table.columns.get(name);
+  if (type === undefined)
+    throw new QueryError(`unknown column "${name.slice(0, 64)}" of table ${table.name}`);
+  return type;
+}
+
+/** Splits `text` at top-level commas, outside parentheses and double-quoted values. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') {
+      depth--;
+      if (depth < 0) throw new QueryError('unbalanced parentheses');
+    } else if (c === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted) throw new QueryError('unterminated quoted value');
+  if (depth !== 0) throw new QueryError('unbalanced parentheses');
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** A value inside a logic tree or list: "double quoted" (with \" and \\) or bare. */
+function listValue(raw: string): string {
+  if (raw.startsWith('"')) {
+    if (raw.length < 2 || !raw.endsWith('"')) throw new QueryError('badly quoted value');
+    let out = '';
+    for (let i = 1; i < raw.length - 1; i++) {
+      let c = raw[i];
+      if (c === '\\') {
+        i++;
+        if (i >= raw.length - 1) throw new QueryError('badly quoted value');
+        c = raw[i];
+      } else if (c === '"') throw new QueryError('badly quoted value');
+      out += c;
+    }
+    return out;
+  }
+  if (/[(),"]/.test(raw)) throw new QueryError('reserved character in a value; quote it');
+  return raw;
+}
+
+/** One condition `op.value` on a column (already whitelisted), possibly negated with `not.`. */
+function condition(table: TableInfo, col: string, opValue: string, params: Params, inList: boolean): string {
+  const type = column(table, col);
+  let rest = opValue;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw new QueryError(`missing operator for column ${col}`);
+  const op = rest.slice(0, dot);
+  const raw = rest.slice(dot + 1);
+  let sql: string;
+  if (op in COMPARISONS) {
+    const value = inList ? listValue(raw) : raw;
+    sql = `${quoteIdent(col)} ${COMPARISONS[op]} ${params.add(value, type)}`;
+  } else if (op === 'in') {
+    if (!raw.startsWith('(') || !raw.endsWith(')')) throw new QueryError('in. needs a list in parentheses');
+    const inner = raw.slice(1, -1);
+    const items = inner === '' ? [] : splitTopLevel(inner).map(listValue);
+    if (items.length > MAX_LIMIT) throw new QueryError('list too long');
+    sql = `${quoteIdent(col)} = any(${params.add(items, `${type}[]`)})`;
+  } else if (op === 'is') {
+    const is = IS_VALUES[raw];
+    if (!is) throw new QueryError('is. takes null, true, false or unknown');
+    sql = `${quoteIdent(col)} ${is}`;
+  } else {
+    throw new QueryError(`unknown operator "${op.slice(0, 16)}"`);
+  }
+  return negate ? `not (${sql})` : sql;
+}
+
+interface Budget {
+  conditions: number;
+}
+
+/** `(a.eq.1,and(b.gt.2,c.eq."x"))` joined with `joiner`. */
+function logicTree(
+  table: TableInfo,
+  text: string,
+  joiner: 'and' | 'or',
+  params: Params,
+  depth: number,
+  budget: Budget,
+): string {
+  if (depth > MAX_DEPTH) throw new QueryError('logic nested too deeply');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw new QueryError(`${joiner} needs its conditions in parentheses`);
+  const items = splitTopLevel(text.slice(1, -1));
+  const parts = items.map((item) => {
+    if (++budget.conditions > MAX_CONDITIONS) throw new QueryError('too many conditions');
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (nested) {
+      const inner = logicTree(table, nested[3], nested[2] as 'and' | 'or', params, depth + 1, budget);
+      return nested[1] ? `not ${inner}` : inner;
+    }
+    const dot = item.indexOf('.');
+    if (dot <= 0) throw new QueryError('a condition is column.operator.value');
+    return condition(table, item.slice(0, dot), item.slice(dot + 1), params, true);
+  });
+  return `(${parts.join(` ${joiner} `)})`;
+}
+
+function orderBy(table: TableInfo, text: string): string {
+  return text
+    .split(',')
+    .map((term) => {
+      const [col, ...mods] = term.split('.');
+      column(table, col);
+      let sql = quoteIdent(col);
+      for (const mod of mods) {
+        if (mod === 'asc' || mod === 'desc') sql += ` ${mod}`;
+        else if (mod === 'nullsfirst') sql += ' nulls first';
+        else if (mod === 'nullslast') sql += ' nulls last';
+        else throw new QueryError(`unknown order "${mod.slice(0, 16)}"`);
+      }
+      return sql;
+    })
+    .join(', ');
+}
+
+function count(name: string, text: string): number {
+  if (!/^\d{1,6}$/.test(text)) throw new QueryError(`${name} must be a whole number`);
+  const n = Number(text);
+  if (n > MAX_LIMIT) throw new QueryError(`${name} must be at most ${MAX_LIMIT}`);
+  return n;
+}
+
+function selectList(table: TableInfo, text: string): string {
+  if (text === '*') return [...table.columns.keys()].map(quoteIdent).join(', ');
+  const cols = text.split(',');
+  for (const c of cols) column(table, c);
+  return [...new Set(cols)].map(quoteIdent).join(', ');
+}
+
+/**
+ * A GET: the query parameters in request order. The answer is one row with `body`, the JSON text
+ * of the array of rows, made by the database so timestamps keep their full precision.
+ */
+export function buildSelect(table: TableInfo, query: [string, string][]): SqlQuery {
+  const params = new Params();
+  const where: string[] = [];
+  const budget: Budget = { conditions: 0 };
+  let select: string | null = null;
+  let order: string | null = null;
+  let limit: number | null = null;
+  let offset: number | null = null;
+  const once = (key: string, current: unknown) => {
+    if (current !== null) throw new QueryError(`${key} given twice`);
+  };
+  for (const [key, value] of query) {
+    if (key === 'select') {
+      once(key, select);
+      select = selectList(table, value);
+    } else if (key === 'order') {
+      once(key, order);
+      order = orderBy(table, value);
+    } else if (key === 'limit') {
+      once(key, limit);
+      limit = count(key, value);
+    } else if (key === 'offset') {
+      once(key, offset);
+      offset = count(key, value);
+    } else if (key === 'or' || key === 'and' || key === 'not.or' || key === 'not.and') {
+      const negate = key.startsWith('not.');
+      const tree = logicTree(
+        table,
+        value,
+        negate ? (key.slice(4) as 'and' | 'or') : (key as 'and' | 'or'),
+        params,
+        1,
+        budget,
+      );
+      where.push(negate ? `not ${tree}` : tree);
+    } else {
+      if (++budget.conditions > MAX_CONDITIONS) throw new QueryError('too many conditions');
+      where.push(condition(table, key, value, params, false));
+    }
+  }
+  let inner = `select ${select ?? selectList(table, '*')} from ${SCHEMA}.${quoteIdent(table.name)}`;
+  if (where.length > 0) inner += ` where ${where.join(' and ')}`;
+  if (order) inner += ` order by ${order}`;
+  if (limit !== null) inner += ` limit ${limit}`;
+  if (offset !== null) inner += ` offset ${offset}`;
+  return {
+    text: `select coalesce(json_agg(t), '[]')::text as body from (${inner}) t`,
+    values: params.values,
+  };
+}
+
+export interface Prefer {
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  returnRepresentation: boolean;
+}
+
+export function parsePrefer(header: string | string[] | undefined): Prefer {
+  const prefer: Prefer = { resolution: null, returnRepresentation: false };
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const item of text.split(',')) {
+    const [name, value] = item.trim().split('=');
+    if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
+      prefer.resolution = value;
+    } else if (name === 'return') prefer.returnRepresentation = value === 'representation';
+  }
+  return prefer;
+}
+
+/**
+ * A POST of rows: one statement for the whole batch over `jsonb_populate_recordset`, merging on
+ * `onConflict` when asked. Every row must name the same columns. With `return=representation` the
+ * answer's `body` is the JSON text of the written rows.
+ */
+export function buildUpsert(
+  table: TableInfo,
+  body: unknown,
+  onConflict: string | null,
+  prefer: Prefer,
+): SqlQuery {
+  const rows = Array.isArray(body) ? body : [body];
+  if (rows.length > MAX_UPSERT_ROWS) throw new QueryError(`at most ${MAX_UPSERT_ROWS} rows in one request`);
+  if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
+    throw new HttpError(400, 'PGRST102', 'the body must be a JSON object or an array of objects');
+  }
+  if (rows.length === 0) return { text: "select '[]'::text as body", values: [] };
+  const cols = Object.keys(rows[0]);
+  if (cols.length === 0) throw new HttpError(400, 'PGRST102', 'a row names no column');
+  for (const c of cols) column(table, c);
+  const key = cols.slice().sort().join(',');
+  if (!rows.every((r) => Object.keys(r).sort().join(',') === key)) {
+    throw new HttpError(400, 'PGRST102', 'All object keys must match');
+  }
+  const list = cols.map(quoteIdent).join(', ');
+  const target = `${SCHEMA}.${quoteIdent(table.name)}`;
+  let text = `insert into ${target} (${list}) select ${list} from jsonb_populate_recordset(null::${target}, $1::jsonb)`;
+  if (prefer.resolution) {
+    if (!onConflict) throw new QueryError('on_conflict names the key columns to merge on');
+    const keys = onConflict.split(',');
+    for (const k of keys) column(table, k);
+    const updates = cols.filter((c) => !keys.includes(c));
+    text += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
+    if (prefer.resolution === 'ignore-duplicates' || updates.length === 0) text += ' do nothing';
+    else
+      text += ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+  }
+  if (prefer.returnRepresentation) {
+    text = `with written as (${text} returning *) select coalesce(json_agg(written), '[]')::text as body from written`;
+  }
+  return { text, values: [JSON.stringify(rows)] };
+}
+
+/** A server function call with named arguments. The answer's `body` is its JSON text (null: none). */
+export function buildRpc(fn: FunctionInfo, body: unknown): SqlQuery {
+  const args = body ?? {};
+  if (typeof args !== 'object' || Array.isArray(args)) {
+    throw new HttpError(400, 'PGRST102', 'the arguments must be a JSON object');
+  }
+  const given = args as Record<string, unknown>;
+  const byName = new Map(fn.params.map((p) => [p.name, p]));
+  for (const name of Object.keys(given)) {
+    if (!byName.has(name)) {
+      throw new HttpError(404, 'PGRST202', `function ${fn.name} has no parameter "${name.slice(0, 64)}"`);
+    }
+  }
+  const params = new Params();
+  const named: string[] = [];
+  for (const p of fn.params) {
+    if (!(p.name in given)) {
+      if (p.required) throw new HttpError(400, 'PGRST202', `function ${fn.name} needs ${p.name}`);
+      continue;
+    }
+    named.push(`${quoteIdent(p.name)} => ${params.add(argValue(p.name, p.type, given[p.name]), p.type)}`);
+  }
+  const call = `${SCHEMA}.${quoteIdent(fn.name)}(${named.join(', ')})`;
+  return {
+    text: fn.returnsVoid ? `select ${call}, null::text as body` : `select to_json(${call})::text as body`,
+    values: params.values,
+  };
+}
+
+function argValue(name: string, type: string, value: unknown): unknown {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
+  throw new HttpError(400, '22023', `argument ${name} must be a single value`);
+}
