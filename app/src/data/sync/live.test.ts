@@ -1,0 +1,158 @@
+// Stories of a live match, against the real sync server: a follower sees the scorer's rallies, the
+// scoring moves to another phone, and the old scorer's later rallies are refused and counted as lost.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { join, type Phone, Phones } from '../../../test-support/phones';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { HttpConnectionError } from '../../platform/http';
+import { ApiError } from '../remote/api';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+/** Two phones of one group; Аня has made a match between her and Боря and sent it. */
+async function matchOfTwo(scorer: 'anna' | 'boris' = 'anna') {
+  const phones = await Phones.open(server, 'anna', 'boris');
+  const anna = phones.get('anna');
+  const boris = phones.get('boris');
+  const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня');
+  await anna.syncs();
+  await join(anna, boris, groupId, 'Боря');
+  const [ania, boria] = (await anna.repo.players(groupId)).map((p) => p.id);
+  expect(playerIds[0]).toBe(ania);
+  const owner = phones.get(scorer);
+  const { matchId } = await owner.newMatch(groupId, ania, boria);
+  await owner.syncs();
+  await (scorer === 'anna' ? boris : anna).syncs();
+  return { phones, anna, boris, groupId, matchId };
+}
+
+const scores = async (phone: Phone, matchId: string) => {
+  const match = await phone.repo.match(matchId);
+  return match === null ? null : (await phone.repo.state(match)).sets.map((set) => [...set.score]);
+};
+
+describe('following a match', { timeout: 40_000 }, () => {
+  it('brings the scorer’s rallies to a follower and never calls the server on the scorer’s phone', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo();
+    await anna.points(matchId, 0, 2);
+    await anna.points(matchId, 1, 1);
+    await anna.syncs();
+
+    const annaRequests: string[] = [];
+    anna.intercept((request, send) => {
+      annaRequests.push(request.url);
+      return send();
+    });
+    const stopAnna = anna.sync.watchMatch(matchId);
+
+    const redraws = vi.fn();
+    boris.repo.addListener(redraws);
+    const stopBoris = boris.sync.watchMatch(matchId);
+    await vi.waitFor(async () => expect(await scores(boris, matchId)).toEqual([[2, 1]]));
+    expect(redraws).toHaveBeenCalled();
+
+    // Борис's connection drops: the ticks keep failing quietly, and following resumes when it is back.
+    let failedTicks = 0;
+    boris.intercept(async () => {
+      failedTicks += 1;
+      throw new HttpConnectionError('network');
+    });
+    await anna.points(matchId, 1, 2);
+    await anna.syncs();
+    annaRequests.length = 0;
+    await vi.waitFor(() => expect(failedTicks).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(await scores(boris, matchId)).toEqual([[2, 1]]);
+    boris.intercept(null);
+    await vi.waitFor(async () => expect(await scores(boris, matchId)).toEqual([[2, 3]]), { timeout: 10_000 });
+    expect(annaRequests).toEqual([]);
+    expect(await boris.repo.unsentCount()).toBe(0);
+    stopAnna();
+    stopBoris();
+    await phones.close();
+  });
+
+  it('fetches only the rallies since the watermark, with its ten seconds of overlap', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo();
+    await anna.points(matchId, 0, 4);
+    await anna.syncs();
+    const mark = await boris.sync.pullMatch(matchId);
+    expect(mark).not.toBeNull();
+    expect(await boris.count('rallies', 'match_id = ?', [matchId])).toBe(4);
+
+    const asked: URL[] = [];
+    boris.intercept((request, send) => {
+      asked.push(new URL(request.url));
+      return send();
+    });
+    expect(await boris.sync.pullMatch(matchId, mark)).toBe(mark);
+    const query = asked.find((url) => url.pathname.endsWith('/rallies'))!.searchParams;
+    const lower = new Date(Date.parse(mark!) - 10_000).toISOString();
+    expect(query.get('or')).toBe(`(updated_at.gte."${lower}")`);
+    expect(query.get('match_id')).toBe(`eq.${matchId}`);
+    await phones.close();
+  });
+});
+
+const offline = async (): Promise<never> => {
+  throw new HttpConnectionError('network');
+};
+
+describe('taking the scoring over', { timeout: 30_000 }, () => {
+  it('moves the scorer, continues from the server’s score, and refuses the old phone’s later rallies', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo('boris');
+    // Борис's phone loses its connection before he scores; Аня takes the match over meanwhile.
+    boris.intercept(offline);
+    await anna.sync.takeScoring(matchId);
+    expect((await anna.repo.match(matchId))?.scorerId).toBe(anna.userId);
+    expect(await anna.points(matchId, 1, 2)).toBe(true);
+    await anna.syncs();
+
+    // Борис still thinks he keeps the score and marks three points.
+    expect(await boris.points(matchId, 0, 3)).toBe(true);
+    boris.intercept(null);
+    const status = await boris.syncs();
+    expect(boris.sync.lostPoints).toBe(3);
+    expect(status.problem).toBe(
+      'Счёт матча ведёт другой телефон: 3 очков, отмеченных здесь, не сохранились.',
+    );
+    expect((await boris.repo.match(matchId))?.scorerId).toBe(anna.userId);
+    expect(await boris.count('rallies', 'match_id = ? and dirty <> 0', [matchId])).toBe(0);
+    expect(await scores(boris, matchId)).toEqual([[0, 2]]);
+    expect(await boris.repo.unsentCount()).toBe(0);
+    expect(await boris.points(matchId, 0, 1)).toBe(false);
+    expect((await anna.serverRows('rallies', { match_id: `eq.${matchId}` })).length).toBe(2);
+    await phones.close();
+  });
+
+  it('is refused while the scorer has just logged a rally, and nothing changes', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo();
+    await anna.points(matchId, 0, 1);
+    await anna.syncs();
+    await boris.syncs();
+    const refusal = await boris.sync.takeScoring(matchId).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect((refusal as ApiError).reason).toBe('scorer_active');
+    expect((await boris.repo.match(matchId))?.scorerId).toBe(anna.userId);
+    await phones.close();
+  });
+
+  it('refuses offline before calling the server and changes nothing', async () => {
+    const { phones, boris, matchId } = await matchOfTwo();
+    const calls: string[] = [];
+    boris.intercept(async (request) => {
+      calls.push(request.url);
+      return offline();
+    });
+    await expect(boris.sync.takeScoring(matchId)).rejects.toMatchObject({ status: 0, code: 'offline' });
+    expect(calls.some((url) => url.includes('take_scoring'))).toBe(false);
+    expect((await boris.repo.match(matchId))?.scorerId).not.toBe(boris.userId);
+    await phones.close();
+  });
+});

@@ -1,0 +1,58 @@
+// Following a match scored on another phone, and taking its scoring over.
+import { tableSpecs } from './mapping';
+import { _apply, _fetchSince, _userId } from './pull';
+import type { Sync } from './schedule';
+
+type _Host = Pick<Sync, 'api' | 'auth' | 'repo' | 'running' | 'stopped' | '_flush'>;
+
+/** How often a followed match is fetched. */
+export const watchPeriodMs = 4_000;
+
+/**
+ * Stores the server's match row and its rallies changed since `mark` (all when null), leaving rows with
+ * unsent local changes alone; returns the new watermark.
+ */
+export async function pullMatch(host: _Host, matchId: string, mark: string | null): Promise<string | null> {
+  const { api, repo } = host;
+  const matches = await api.select('matches', { select: '*', id: `eq.${matchId}` });
+  const rallies = await _fetchSince(api, 'rallies', { match_id: `eq.${matchId}` }, mark);
+  const stored = await repo.database.transaction(async (tx) => {
+    let any = false;
+    for (const row of matches) if (await _apply(tx, tableSpecs.matches, row)) any = true;
+    for (const row of rallies) if (await _apply(tx, tableSpecs.rallies, row)) any = true;
+    return any;
+  });
+  if (stored) repo.notifyListeners();
+  const last = rallies[rallies.length - 1];
+  return last === undefined ? mark : String(last.updated_at);
+}
+
+/** Follows the match now and every few seconds; returns the function that stops it. */
+export function watchMatch(host: _Host, matchId: string): () => void {
+  let mark: string | null = null;
+  let underWay = false;
+  const tick = async (): Promise<void> => {
+    // Never alongside a pass, so the two never fetch the same rows at once.
+    if (underWay || host.stopped || host.running) return;
+    underWay = true;
+    try {
+      const match = await host.repo.match(matchId);
+      if (match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
+    } catch {
+      // Offline or a bad answer: the next tick tries again.
+    } finally {
+      underWay = false;
+    }
+  };
+  void tick();
+  const timer = setInterval(() => void tick(), watchPeriodMs);
+  return () => clearInterval(timer);
+}
+
+/** Makes this user the scorer: the server first, then the match as the server has it. */
+export async function takeScoring(host: _Host, matchId: string): Promise<void> {
+  await host._flush();
+  await host.api.rpc('take_scoring', { p_match: matchId });
+  await pullMatch(host, matchId, null);
+  await host.repo.setScorer(matchId, _userId(host.auth));
+}

@@ -1,0 +1,260 @@
+// Stories of pulling, against the real sync server: joining and seeing the roster, two phones meeting
+// in one presence row, groups leaving the phone, and paging through many rows changed at once.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { join, Phones } from '../../../test-support/phones';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { HttpConnectionError } from '../../platform/http';
+import type { JsonObject } from '../remote/api';
+import { _pull, pageSize } from './pull';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+const names = (rows: readonly { name: unknown }[]) => rows.map((row) => row.name).sort();
+
+describe('joining a group', { timeout: 30_000 }, () => {
+  it('shows the joiner the roster, and the owner the new member and player', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.switchTo('anna');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня', ['Вика', 'Гоша']);
+    await anna.syncs();
+
+    const invite = await anna.sync.createInvite(groupId, null);
+    expect(invite.code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(invite.expiresAt).toBeGreaterThan(Date.now());
+
+    const boris = phones.switchTo('boris');
+    const info = await boris.sync.inviteInfo(invite.code);
+    expect(info).toMatchObject({ groupId, groupName: 'Пляж', member: false, playerId: null });
+    expect(info!.players.map((p) => p.name).sort()).toEqual(['Вика', 'Гоша']);
+
+    expect(await boris.sync.joinGroup(invite.code, null, 'Боря')).not.toBeNull();
+    expect(await boris.repo.groups()).toMatchObject([{ id: groupId, name: 'Пляж', myRole: 'member' }]);
+    expect(names(await boris.repo.players(groupId))).toEqual(['Аня', 'Боря', 'Вика', 'Гоша']);
+    const mine = await boris.repo.myMembership(groupId);
+    expect((await boris.repo.playerMap(groupId)).get(mine!.playerId!)?.name).toBe('Боря');
+
+    phones.switchTo('anna');
+    await anna.syncs();
+    expect(names(await anna.repo.players(groupId))).toEqual(['Аня', 'Боря', 'Вика', 'Гоша']);
+    expect((await anna.repo.members(groupId)).map((m) => [m.userId, m.role]).sort()).toEqual(
+      [
+        [anna.userId, 'owner'],
+        [boris.userId, 'member'],
+      ].sort(),
+    );
+    expect(await anna.repo.unsentCount()).toBe(0);
+    expect(await boris.repo.unsentCount()).toBe(0);
+    await phones.close();
+  });
+
+  it('makes no invite while offline, without asking the server for one', async () => {
+    const phones = await Phones.open(server, 'anna');
+    const anna = phones.get('anna');
+    const { groupId } = await anna.newGroup('Зал', 'Аня');
+    await anna.syncs();
+    const asked: string[] = [];
+    anna.intercept(async (request) => {
+      asked.push(request.url);
+      throw new HttpConnectionError('network');
+    });
+    await expect(anna.sync.createInvite(groupId, null)).rejects.toMatchObject({ status: 0, code: 'offline' });
+    expect(asked.some((url) => url.includes('create_invite'))).toBe(false);
+    await phones.close();
+  });
+
+  it('refuses a code that no longer works and starts no pass', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId } = await anna.newGroup('Зал', 'Аня');
+    await anna.syncs();
+    const invite = await anna.sync.createInvite(groupId, null);
+    await anna.sync.revokeInvites(groupId);
+    expect(await boris.sync.inviteInfo(invite.code)).toBeNull();
+    const published = vi.fn();
+    boris.sync.addListener(published);
+    expect(await boris.sync.joinGroup(invite.code, null, 'Боря')).toBeNull();
+    expect(published).not.toHaveBeenCalled();
+    expect(await boris.repo.groups()).toEqual([]);
+    await phones.close();
+  });
+});
+
+describe('presence', { timeout: 30_000 }, () => {
+  it('lets two phones that mark the same player on the same day meet in one row', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика', 'Гоша']);
+    const [ania, vika, gosha] = playerIds;
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    const dayId = await anna.repo.startDay(groupId, [ania]);
+    await anna.syncs();
+    await boris.syncs();
+    expect(await boris.repo.dayPlayerIds(dayId)).toEqual([ania]);
+
+    // Both mark Вика before either has heard of the other's change.
+    await anna.repo.setDayPlayers(dayId, [ania, vika]);
+    await boris.repo.setDayPlayers(dayId, [ania, vika, gosha]);
+    await anna.syncs();
+    // What the pull stores redraws the screens but schedules no pass of its own.
+    const redraw = vi.fn();
+    const hook = vi.fn();
+    boris.repo.addListener(redraw);
+    boris.repo.onLocalChange = hook;
+    await boris.syncs();
+    expect(redraw).toHaveBeenCalled();
+    expect(hook).not.toHaveBeenCalled();
+    boris.repo.onLocalChange = null;
+    await anna.syncs();
+
+    const onServer = await anna.serverRows('day_players', { day_id: `eq.${dayId}` });
+    expect(onServer.map((row) => row.player_id).sort()).toEqual([ania, vika, gosha].sort());
+    for (const phone of [anna, boris]) {
+      const rows = await phone.rows('day_players', 'day_id = ? and left_at is null', [dayId]);
+      expect(rows.map((row) => row.id).sort()).toEqual(onServer.map((row) => row.id).sort());
+      expect(await phone.repo.unsentCount()).toBe(0);
+    }
+    await phones.close();
+  });
+});
+
+describe('local changes not yet sent', { timeout: 30_000 }, () => {
+  it('win over the server’s copy until pushed, while the watermark moves past it', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня');
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    const own = (await boris.repo.myMembership(groupId))!.playerId!;
+
+    await anna.repo.updatePlayer(own, 'Борис', null, 1);
+    await anna.syncs();
+    await boris.repo.updatePlayer(own, 'Боб', null, 1);
+    await _pull(boris.sync);
+    expect(await boris.rows('players', 'id = ?', [own])).toMatchObject([{ name: 'Боб' }]);
+    const [serverCopy] = await boris.serverRows('players', { id: `eq.${own}` });
+    expect(serverCopy.name).toBe('Борис');
+    expect(Date.parse(String(await boris.repo.getValue(`mark:${groupId}:players`)))).toBeGreaterThanOrEqual(
+      Date.parse(String(serverCopy.updated_at)),
+    );
+
+    await boris.syncs();
+    await anna.syncs();
+    for (const phone of [anna, boris]) {
+      expect(await phone.rows('players', 'id = ?', [own])).toMatchObject([{ name: 'Боб', dirty: 0 }]);
+    }
+    await phones.close();
+  });
+});
+
+describe('groups leaving the phone', { timeout: 30_000 }, () => {
+  it('wipes a group from the phone of a member who was removed, and keeps the others', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+    const { groupId: otherGroup } = await boris.newGroup('Своя', 'Боря');
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    const { matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.points(matchId, 0, 3);
+    await anna.syncs();
+    await boris.syncs();
+    expect(await boris.count('rallies', 'group_id = ?', [groupId])).toBe(3);
+    expect(await boris.count('kv', 'key like ?', [`mark:${groupId}:%`])).toBe(5);
+
+    await anna.sync.removeMember(groupId, boris.userId);
+    expect((await anna.repo.members(groupId)).map((m) => m.userId)).toEqual([anna.userId]);
+    await boris.syncs();
+    for (const table of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
+      expect(await boris.count(table, 'group_id = ?', [groupId])).toBe(0);
+    }
+    expect(await boris.count('groups', 'id = ?', [groupId])).toBe(0);
+    expect(await boris.count('kv', 'key like ?', [`mark:${groupId}:%`])).toBe(0);
+    expect((await boris.repo.groups()).map((g) => g.id)).toEqual([otherGroup]);
+    await phones.close();
+  });
+
+  it('wipes a group soft-deleted on the server from every phone, but never one not yet accepted', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня');
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    // A new group of Борис whose name the server refuses stays on his phone, held.
+    const { groupId: refused } = await boris.newGroup('Я'.repeat(201), 'Боря');
+
+    await anna.repo.deleteGroup(groupId);
+    await anna.syncs();
+    expect(await anna.count('groups', 'id = ?', [groupId])).toBe(0);
+    const status = await boris.syncs();
+    expect(status).toMatchObject({
+      held: 1,
+      problem: 'Сервер не принял часть изменений (1). Они остались на телефоне.',
+    });
+    for (const table of ['members', 'players']) {
+      expect(await boris.count(table, 'group_id = ?', [groupId])).toBe(0);
+    }
+    expect(await boris.count('groups', 'id = ?', [groupId])).toBe(0);
+    expect(await boris.rows('groups')).toMatchObject([{ id: refused, on_server: 0 }]);
+    await phones.close();
+  });
+});
+
+describe('paging', { timeout: 30_000 }, () => {
+  it('fetches 1,200 rows changed together in pages, losing and repeating none', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId, playerIds } = await anna.newGroup('Большая', 'Аня', ['Вика']);
+    // The server caps a match at 1,000 rallies; the group's pull pages across matches all the same.
+    const matchIds: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+      await anna.insertRallies(matchId, 400);
+      matchIds.push(matchId);
+    }
+    await anna.syncs();
+    expect(await anna.repo.unsentCount()).toBe(0);
+
+    const pages: JsonObject[][] = [];
+    const continuations: (string | null)[] = [];
+    boris.intercept(async (request, send) => {
+      const answer = await send();
+      const url = new URL(request.url);
+      if (request.method === 'GET' && url.pathname.endsWith('/rallies')) {
+        pages.push(JSON.parse(answer.body));
+        continuations.push(url.searchParams.get('or'));
+      }
+      return answer;
+    });
+    await join(anna, boris, groupId, 'Боря');
+    const all = pages.flat();
+    expect(pages.map((page) => page.length)).toEqual([pageSize, pageSize, 200]);
+    expect(new Set(all.map((row) => row.id)).size).toBe(1_200);
+    // Each page goes on after the (updated_at, id) of the one before, so rows sharing a timestamp across
+    // a boundary (as most of these do on the embedded engine, whose clock counts milliseconds) all come.
+    const continuingAfter = (row: JsonObject) =>
+      `(updated_at.gt."${row.updated_at}",and(updated_at.eq."${row.updated_at}",id.gt.${row.id}))`;
+    expect(continuations).toEqual([
+      null,
+      continuingAfter(pages[0][pageSize - 1]),
+      continuingAfter(pages[1][pageSize - 1]),
+    ]);
+    expect(await boris.count('rallies', 'group_id = ?', [groupId])).toBe(1_200);
+    expect(await boris.repo.getValue(`mark:${groupId}:rallies`)).toBe(all[all.length - 1].updated_at);
+    await phones.close();
+  });
+});

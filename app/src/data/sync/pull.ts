@@ -1,0 +1,192 @@
+// Pulling the server's state of the user's groups: groups and memberships whole, the other five tables
+// incrementally by per-group watermarks. A local row with an unsent change is never overwritten.
+import type { Row, SqlExecutor } from '../../platform/sqlite';
+import type { Api, JsonObject } from '../remote/api';
+import { type Auth, AuthError } from '../remote/auth';
+import type { Repo } from '../repo';
+import { parseTimestamp, type TableSpec, tableSpecs } from './mapping';
+
+/** A row as the server sends it: column name to JSON value. */
+export type ServerRow = JsonObject;
+
+/** What every sync operation works with: the user's repository, the REST client and the sign-in. */
+export interface SyncParts {
+  readonly api: Api;
+  readonly auth: Auth;
+  readonly repo: Repo;
+}
+
+/** Rows per page of an incremental fetch; a shorter page is the last. */
+export const pageSize = 500;
+
+/** Rows changed within this long before a watermark are fetched again, for rows committed late. */
+const _overlapMs = 10_000;
+
+/** The tables pulled by watermark, in the order they are stored. */
+const _incremental = ['players', 'days', 'day_players', 'matches', 'rallies'] as const;
+
+/** The signed-in user's id; without a session the pass cannot go on. */
+export function _userId(auth: Auth): string {
+  const userId = auth.session?.userId;
+  if (!userId) throw new AuthError('signed_out');
+  return userId;
+}
+
+function _markKey(groupId: string, tbl: string): string {
+  return `mark:${groupId}:${tbl}`;
+}
+
+function _updatedAt(row: ServerRow): string {
+  const value = row.updated_at;
+  if (typeof value !== 'string')
+    throw new TypeError(`updated_at: expected a timestamp text, found ${typeof value}`);
+  return value;
+}
+
+/**
+ * All rows of `tbl` matching `filter` changed since `mark` (all rows when null), in (`updated_at`, `id`)
+ * order. Later pages continue after the last row of the previous one, so rows sharing a timestamp across
+ * a page boundary are neither lost nor repeated.
+ */
+export async function _fetchSince(
+  api: Api,
+  tbl: string,
+  filter: Record<string, string>,
+  mark: string | null,
+): Promise<ServerRow[]> {
+  let condition: string | null = null;
+  if (mark !== null) {
+    condition = `updated_at.gte."${new Date(parseTimestamp(mark) - _overlapMs).toISOString()}"`;
+  }
+  const result: ServerRow[] = [];
+  for (;;) {
+    const query: Record<string, string> = { select: '*', ...filter };
+    if (condition !== null) query.or = `(${condition})`;
+    query.order = 'updated_at.asc,id.asc';
+    query.limit = String(pageSize);
+    const page = await api.select(tbl, query);
+    result.push(...page);
+    if (page.length < pageSize) return result;
+    const last = page[page.length - 1];
+    const t = _updatedAt(last);
+    condition = `updated_at.gt."${t}",and(updated_at.eq."${t}",id.gt.${String(last.id)})`;
+  }
+}
+
+/** Inserts or replaces a row already in local form. Column names come from the table descriptions. */
+export async function _storeRow(tx: SqlExecutor, spec: TableSpec, local: Row): Promise<void> {
+  const columns = Object.keys(local);
+  const sql = `insert or replace into ${spec.tbl} (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+  await tx.execute(
+    sql,
+    columns.map((column) => local[column]),
+  );
+}
+
+/** Stores a server row unless the local copy has unsent changes; returns whether it stored it. */
+export async function _apply(tx: SqlExecutor, spec: TableSpec, row: ServerRow): Promise<boolean> {
+  const local = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
+  const dirty = local[0]?.dirty;
+  if (dirty !== undefined && dirty !== 0 && dirty !== 0n) return false;
+  await _storeRow(tx, spec, spec.fromServer(row));
+  return true;
+}
+
+/** Removes a group and everything of it from the phone, its watermarks included. */
+export async function _wipeGroup(tx: SqlExecutor, groupId: string): Promise<void> {
+  for (const tbl of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
+    await tx.execute(`delete from ${tbl} where group_id = ?`, [groupId]);
+  }
+  await tx.execute('delete from groups where id = ?', [groupId]);
+  await tx.execute("delete from kv where key like ? escape '\\'", [`${_escapeLike(_markKey(groupId, ''))}%`]);
+}
+
+// Group ids are UUIDs, but a pulled id is outside input: keep `%` and `_` literal.
+function _escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The incremental pull of one group; returns whether any local row changed. */
+export async function _pullGroup(parts: SyncParts, groupId: string): Promise<boolean> {
+  const { api, repo } = parts;
+  const fetched = await Promise.all(
+    _incremental.map(async (tbl) => {
+      const mark = await repo.getValue(_markKey(groupId, tbl));
+      return _fetchSince(api, tbl, { group_id: `eq.${groupId}` }, mark);
+    }),
+  );
+  return repo.database.transaction(async (tx) => {
+    let changed = false;
+    for (const [at, tbl] of _incremental.entries()) {
+      const rows = fetched[at];
+      const spec = tableSpecs[tbl];
+      for (const row of rows) {
+        if (await _apply(tx, spec, row)) changed = true;
+      }
+      if (rows.length > 0) {
+        await tx.execute('insert or replace into kv (key, value) values (?, ?)', [
+          _markKey(groupId, tbl),
+          _updatedAt(rows[rows.length - 1]),
+        ]);
+      }
+    }
+    return changed;
+  });
+}
+
+function _text(row: ServerRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`${column}: expected text, found ${typeof value}`);
+  return value;
+}
+
+/** One full pull of every group the user belongs to. */
+export async function _pull(parts: SyncParts): Promise<void> {
+  const { api, repo } = parts;
+  const userId = _userId(parts.auth);
+  const mine = await api.select('members', { select: 'group_id', user_id: `eq.${userId}` });
+  const groupIds = [...new Set(mine.map((row) => _text(row, 'group_id')))];
+  const members: ServerRow[] = [];
+  for (const groupId of groupIds) {
+    members.push(...(await api.select('members', { select: '*', group_id: `eq.${groupId}` })));
+  }
+  const groups =
+    groupIds.length === 0
+      ? []
+      : await api.select('groups', { select: '*', id: `in.(${groupIds.join(',')})` });
+  const live = groups.filter((row) => row.deleted !== true);
+  const liveIds = live.map((row) => _text(row, 'id'));
+
+  let changed = await repo.database.transaction(async (tx) => {
+    let any = false;
+    const onServer = await tx.query('select id from groups where on_server = 1');
+    for (const { id } of onServer) {
+      if (!liveIds.includes(String(id))) {
+        await _wipeGroup(tx, String(id));
+        any = true;
+      }
+    }
+    for (const row of live) {
+      if (await _apply(tx, tableSpecs.groups, row)) any = true;
+    }
+    for (const groupId of liveIds) {
+      const serverRows = members.filter((row) => row.group_id === groupId);
+      const listed = new Set(serverRows.map((row) => _text(row, 'user_id')));
+      const local = await tx.query('select user_id from members where group_id = ? and dirty = 0', [groupId]);
+      for (const { user_id } of local) {
+        if (!listed.has(String(user_id))) {
+          await tx.execute('delete from members where group_id = ? and user_id = ?', [groupId, user_id]);
+          any = true;
+        }
+      }
+      for (const row of serverRows) {
+        if (await _apply(tx, tableSpecs.members, row)) any = true;
+      }
+    }
+    return any;
+  });
+  for (const groupId of liveIds) {
+    if (await _pullGroup(parts, groupId)) changed = true;
+  }
+  if (changed) repo.notifyListeners();
+}

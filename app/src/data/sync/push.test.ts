@@ -1,0 +1,201 @@
+// Stories of pushing, against the real sync server: a group made offline, batches, refused rows found
+// one by one, and rows written again while their batch is under way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, type Phone, Phones } from '../../../test-support/phones';
+import { startTestServer, type TestServer } from '../../../test-support/server';
+import { HttpConnectionError } from '../../platform/http';
+import { pushResultText } from './push';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+}, 120_000);
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+/** Records the table and the rows of every upsert the phone sends, answered or not. */
+function recordUpserts(phone: Phone): { tables: () => [string, number][]; ids: (tbl: string) => string[] } {
+  const seen: [string, { id?: string }[]][] = [];
+  phone.intercept((request, send) => {
+    const url = new URL(request.url);
+    if (request.method === 'POST' && url.searchParams.has('on_conflict')) {
+      seen.push([url.pathname.split('/').pop()!, JSON.parse(request.body!)]);
+    }
+    return send();
+  });
+  return {
+    tables: () => seen.map(([tbl, rows]) => [tbl, rows.length]),
+    ids: (tbl) => seen.filter(([t]) => t === tbl).flatMap(([, rows]) => rows.map((row) => row.id!)),
+  };
+}
+
+describe('result texts', () => {
+  it.each([
+    [0, 0, null],
+    [1, 0, 'Счёт матча ведёт другой телефон: 1 очко, отмеченных здесь, не сохранились.'],
+    [3, 0, 'Счёт матча ведёт другой телефон: 3 очков, отмеченных здесь, не сохранились.'],
+    [2, 5, 'Счёт матча ведёт другой телефон: 2 очков, отмеченных здесь, не сохранились.'],
+    [
+      0,
+      1,
+      'Сервер не принял 1 изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.',
+    ],
+    [
+      0,
+      2,
+      'Сервер не принял 2 изменений (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.',
+    ],
+  ])('%i lost points and %i refused rows give %s', (lost, refused, text) => {
+    expect(pushResultText(lost, refused)).toBe(text);
+  });
+});
+
+describe('a group made offline', { timeout: 30_000 }, () => {
+  it('reaches the server with its players only once the group itself is accepted', async () => {
+    const phones = await Phones.open(server, 'anna');
+    const anna = phones.switchTo('anna');
+    anna.intercept(async () => {
+      throw new HttpConnectionError('network');
+    });
+    // The server refuses a name this long; the group cannot be put back from the server, so it is held.
+    const { groupId } = await anna.newGroup('П'.repeat(201), 'Аня', ['Вика']);
+    const { lastSync } = anna.sync.status;
+    expect(await anna.syncs()).toMatchObject({ offline: true, problem: null, lastSync, unsent: 4 });
+
+    let upserts = recordUpserts(anna);
+    expect(await anna.syncs()).toMatchObject({ offline: false, held: 1, unsent: 4 });
+    expect(upserts.tables()).toEqual([['groups', 1]]);
+    expect(await anna.rows('groups')).toMatchObject([{ id: groupId, on_server: 0 }]);
+    expect(await anna.serverRows('groups', { id: `eq.${groupId}` })).toEqual([]);
+
+    // Held while unchanged: the next pass does not send it again.
+    upserts = recordUpserts(anna);
+    await anna.syncs();
+    expect(upserts.tables()).toEqual([]);
+
+    await anna.repo.renameGroup(groupId, 'Пляж');
+    upserts = recordUpserts(anna);
+    expect(await anna.syncs()).toMatchObject({ offline: false, held: 0, unsent: 0, problem: null });
+    expect(upserts.tables()).toEqual([
+      ['groups', 1],
+      ['players', 2],
+      ['members', 1],
+    ]);
+    const players = await anna.serverRows('players', { group_id: `eq.${groupId}` });
+    expect(players.map((p) => p.name).sort()).toEqual(['Аня', 'Вика']);
+    expect(await anna.serverRows('members', { group_id: `eq.${groupId}` })).toMatchObject([
+      { user_id: anna.userId, role: 'owner' },
+    ]);
+    expect(await anna.rows('groups')).toMatchObject([{ id: groupId, on_server: 1, dirty: 0 }]);
+    await phones.close();
+  });
+});
+
+describe('batches', { timeout: 30_000 }, () => {
+  it('sends 450 rallies as 200, 200 and 50, match by match in log order', async () => {
+    const phones = await Phones.open(server, 'anna');
+    const anna = phones.get('anna');
+    const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+    const { matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.syncs();
+    const ids = await anna.insertRallies(matchId, 450);
+    const upserts = recordUpserts(anna);
+    await anna.syncs();
+    expect(
+      upserts
+        .tables()
+        .filter(([tbl]) => tbl === 'rallies')
+        .map(([, n]) => n),
+    ).toEqual([200, 200, 50]);
+    expect(upserts.ids('rallies')).toEqual(ids);
+    expect(await anna.repo.unsentCount()).toBe(0);
+    expect((await anna.serverRows('rallies', { match_id: `eq.${matchId}` })).length).toBe(450);
+    await phones.close();
+  });
+
+  it('finds a refused player among 200 by halving, puts it back, and takes the other 199', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    // Archiving is for managers: Борис's archiving of Вика is refused; his 199 new players are taken.
+    const vika = (await boris.repo.players(groupId)).find((p) => p.name === 'Вика')!;
+    for (let i = 0; i < 199; i++) await boris.repo.addPlayer(groupId, `Игрок ${i}`);
+    await boris.repo.setArchived(vika.id, true);
+    const upserts = recordUpserts(boris);
+    const status = await boris.syncs();
+    expect(status.problem).toBe(
+      'Сервер не принял 1 изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.',
+    );
+    expect(upserts.tables().length).toBeGreaterThan(8);
+    expect(await boris.rows('players', 'id = ?', [vika.id])).toMatchObject([{ archived: 0, dirty: 0 }]);
+    expect(await boris.repo.unsentCount()).toBe(0);
+    expect((await anna.serverRows('players', { group_id: `eq.${groupId}` })).length).toBe(202);
+    await phones.close();
+  });
+
+  it('keeps a row written again while its batch is under way dirty, and sends it next time', async () => {
+    const phones = await Phones.open(server, 'anna');
+    const anna = phones.get('anna');
+    const { playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+    await anna.syncs();
+    await anna.repo.updatePlayer(playerIds[1], 'Виктория', null, 2);
+    anna.intercept(async (request, send) => {
+      const answer = await send();
+      if (request.url.includes('/players?')) {
+        anna.intercept(null);
+        await anna.repo.updatePlayer(playerIds[1], 'Вика Н.', null, 2);
+      }
+      return answer;
+    });
+    await anna.syncs();
+    expect(await anna.rows('players', 'id = ? and dirty <> 0', [playerIds[1]])).toMatchObject([
+      { name: 'Вика Н.' },
+    ]);
+    expect(await anna.syncs()).toMatchObject({ unsent: 0 });
+    expect(await anna.serverRows('players', { id: `eq.${playerIds[1]}` })).toMatchObject([
+      { name: 'Вика Н.' },
+    ]);
+    await phones.close();
+  });
+
+  it('holds a row that names a row the server lacks, and sends it again only once it changes', async () => {
+    const phones = await Phones.open(server, 'anna');
+    const anna = phones.get('anna');
+    const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня');
+    await anna.syncs();
+    // The server refuses the name and has no copy to put back: the player is held, and so is the
+    // presence row that names it.
+    const zhenya = await anna.repo.addPlayer(groupId, 'Ж'.repeat(201));
+    const dayId = await anna.repo.startDay(groupId, [playerIds[0], zhenya]);
+    expect(await anna.syncs()).toMatchObject({ held: 2, unsent: 2 });
+    const [presence] = await anna.rows('day_players', 'player_id = ?', [zhenya]);
+    expect(await anna.rows('held', 'tbl = ?', ['day_players'])).toMatchObject([
+      {
+        row_key: JSON.stringify([presence.id]),
+        dirty: presence.dirty,
+        reason: expect.stringContaining('23503'),
+      },
+    ]);
+
+    let upserts = recordUpserts(anna);
+    await anna.syncs();
+    expect(upserts.tables()).toEqual([]);
+
+    await anna.repo.updatePlayer(zhenya, 'Женя', null, 1);
+    upserts = recordUpserts(anna);
+    expect(await anna.syncs()).toMatchObject({ held: 1, unsent: 1 });
+    expect(upserts.tables()).toEqual([['players', 1]]);
+
+    await anna.repo.setDayPlayers(dayId, [playerIds[0]]);
+    await anna.repo.setDayPlayers(dayId, [playerIds[0], zhenya]);
+    expect(await anna.syncs()).toMatchObject({ held: 0, unsent: 0, problem: null });
+    expect((await anna.serverRows('day_players', { day_id: `eq.${dayId}` })).length).toBe(2);
+    await phones.close();
+  });
+});

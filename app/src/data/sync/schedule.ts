@@ -1,0 +1,292 @@
+// When the phone talks to the sync server, and how that went. At most one pass runs at a time; requests
+// during a pass fold into one more turn of it.
+
+import type { Role } from '../models';
+import { type Api, ApiError } from '../remote/api';
+import { type Auth, AuthError } from '../remote/auth';
+import type { Repo } from '../repo';
+import {
+  createInvite,
+  type Invite,
+  type InviteInfo,
+  inviteInfo,
+  joinGroup,
+  removeMember,
+  revokeInvites,
+  setMemberPlayer,
+  setRole,
+} from './admin';
+import { pullMatch, takeScoring, watchMatch } from './live';
+import { _pull, type SyncParts } from './pull';
+import { _push } from './push';
+
+/** Wait after the last local change before a pass. */
+export const debounceMs = 1_500;
+/** A debounced pass pulls only when the last pull is older than this. */
+export const pullAgeMs = 30_000;
+/** Period of the background pass. */
+export const periodMs = 120_000;
+
+export interface SyncStatusFields {
+  busy: boolean;
+  offline: boolean;
+  lastSync: number | null;
+  unsent: number;
+  held: number;
+  problem: string | null;
+}
+
+/** What the screens show about synchronisation. */
+export class SyncStatus implements SyncStatusFields {
+  readonly busy: boolean;
+  readonly offline: boolean;
+  /** When the last pass ended without an error. */
+  readonly lastSync: number | null;
+  /** Dirty rows after the last pass. */
+  readonly unsent: number;
+  /** Rows set aside after the server refused them. */
+  readonly held: number;
+  readonly problem: string | null;
+
+  constructor(fields: SyncStatusFields) {
+    this.busy = fields.busy;
+    this.offline = fields.offline;
+    this.lastSync = fields.lastSync;
+    this.unsent = fields.unsent;
+    this.held = fields.held;
+    this.problem = fields.problem;
+    Object.freeze(this);
+  }
+
+  static readonly initial = new SyncStatus({
+    busy: false,
+    offline: false,
+    lastSync: null,
+    unsent: 0,
+    held: 0,
+    problem: null,
+  });
+
+  with(changes: Partial<SyncStatusFields>): SyncStatus {
+    return new SyncStatus({ ...this, ...changes });
+  }
+}
+
+/** How a failed pass is shown: for want of a connection, or as a problem text. */
+export function failureOf(error: unknown): { offline: boolean; problem: string | null } {
+  if (error instanceof ApiError) {
+    if (error.status === 0) return { offline: true, problem: null };
+    return { offline: false, problem: `Сервер не ответил как надо (${error.status}). Попробуем позже.` };
+  }
+  if (error instanceof AuthError) {
+    if (error.code === 'offline') return { offline: true, problem: null };
+    return { offline: false, problem: error.message };
+  }
+  return { offline: false, problem: `Не получилось синхронизировать: ${String(error)}` };
+}
+
+/** One push-and-pull step of a pass; replaceable so the schedule can be tested on its own. */
+export interface SyncSteps {
+  push(): Promise<string | null>;
+  pull(): Promise<void>;
+}
+
+export type SyncListener = () => void;
+
+export class Sync implements SyncParts {
+  status: SyncStatus = SyncStatus.initial;
+  /** Rallies refused in the last push because another phone keeps the score. */
+  lostPoints = 0;
+  /** When the last pull ended without an error. */
+  lastPull: number | null = null;
+
+  private _running: Promise<void> | null = null;
+  private _rerun = false;
+  private _rerunPull = false;
+  private _debounce: ReturnType<typeof setTimeout> | null = null;
+  private _periodic: ReturnType<typeof setInterval> | null = null;
+  private _stopped = true;
+  private _listeners: SyncListener[] = [];
+  private readonly _steps: SyncSteps;
+
+  constructor(
+    readonly api: Api,
+    readonly auth: Auth,
+    readonly repo: Repo,
+    steps?: SyncSteps,
+  ) {
+    this._steps = steps ?? { push: () => _push(this, this), pull: () => _pull(this) };
+  }
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  /** Whether a pass is under way. */
+  get running(): boolean {
+    return this._running !== null;
+  }
+
+  addListener(listener: SyncListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: SyncListener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  start(): void {
+    this._stopped = false;
+    // Issued before the first pass's queries, so the store runs it first; a failure shows in that pass.
+    this.repo.database.execute('delete from held').catch(() => undefined);
+    this.repo.onLocalChange = this._onLocalChange;
+    if (this._periodic !== null) clearInterval(this._periodic);
+    this._periodic = setInterval(() => this._request(true), periodMs);
+    this._request(true);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    if (this._periodic !== null) clearInterval(this._periodic);
+    this._debounce = null;
+    this._periodic = null;
+    if (this.repo.onLocalChange === this._onLocalChange) this.repo.onLocalChange = null;
+  }
+
+  dispose(): void {
+    this.stop();
+    this._listeners = [];
+  }
+
+  /**
+   * Asks for a pass and resolves when the pass covering this request has ended. Push and pull errors
+   * end up in the status; only a failure of the store while counting rows rejects.
+   */
+  syncNow(pull = true): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    if (this._running !== null) {
+      this._rerun = true;
+      if (pull) this._rerunPull = true;
+      return this._running;
+    }
+    const pass = this._round(pull);
+    this._running = pass;
+    return pass;
+  }
+
+  /** A full pass that must have reached the server: throws the offline error when it did not. */
+  async _flush(): Promise<void> {
+    await this.syncNow();
+    if (this.status.offline) throw ApiError.offline();
+  }
+
+  /** Publishes a status. A failing listener stops neither the others nor the pass; its error is rethrown apart. */
+  private _set(status: SyncStatus): void {
+    this.status = status;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  // Timer-driven requests have nobody to report a store failure to; the next pass meets it again.
+  private _request(pull: boolean): void {
+    this.syncNow(pull).catch(() => undefined);
+  }
+
+  private readonly _onLocalChange = (): void => {
+    if (this._debounce !== null) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      this._request(this.lastPull === null || Date.now() - this.lastPull > pullAgeMs);
+    }, debounceMs);
+  };
+
+  private async _round(pull: boolean): Promise<void> {
+    // Lets syncNow record this pass before any listener of the busy status can ask for another.
+    await null;
+    const before = this.status;
+    this._set(before.with({ busy: true, offline: false, problem: null }));
+    let succeeded = false;
+    let offline = false;
+    let problem: string | null = null;
+    try {
+      let turnPull = pull;
+      for (;;) {
+        this._rerun = false;
+        problem = await this._steps.push();
+        if (turnPull) {
+          await this._steps.pull();
+          this.lastPull = Date.now();
+        }
+        turnPull = this._rerunPull;
+        this._rerunPull = false;
+        if (!this._rerun || this._stopped) break;
+      }
+      succeeded = true;
+    } catch (error) {
+      ({ offline, problem } = failureOf(error));
+    } finally {
+      this._running = null;
+    }
+    const held = Number((await this.repo.database.query('select count(*) as n from held'))[0]?.n ?? 0);
+    const lastSync = succeeded ? Date.now() : before.lastSync;
+    const unsent = await this.repo.unsentCount();
+    if (problem === null && held > 0) {
+      problem = `Сервер не принял часть изменений (${held}). Они остались на телефоне.`;
+    }
+    // A request that came while the counts were read has started the next pass already.
+    this._set(new SyncStatus({ busy: this._running !== null, offline, lastSync, unsent, held, problem }));
+  }
+
+  // Group administration and invites.
+
+  createInvite(groupId: string, playerId: string | null): Promise<Invite> {
+    return createInvite(this, groupId, playerId);
+  }
+
+  inviteInfo(code: string): Promise<InviteInfo | null> {
+    return inviteInfo(this, code);
+  }
+
+  joinGroup(code: string, playerId: string | null, newName: string | null = null): Promise<string | null> {
+    return joinGroup(this, code, playerId, newName);
+  }
+
+  removeMember(groupId: string, userId: string): Promise<void> {
+    return removeMember(this, groupId, userId);
+  }
+
+  setMemberPlayer(groupId: string, userId: string, playerId: string | null): Promise<void> {
+    return setMemberPlayer(this, groupId, userId, playerId);
+  }
+
+  setRole(groupId: string, userId: string, role: Role): Promise<void> {
+    return setRole(this, groupId, userId, role);
+  }
+
+  revokeInvites(groupId: string): Promise<void> {
+    return revokeInvites(this, groupId);
+  }
+
+  // Live following and hand-over of the scoring.
+
+  watchMatch(matchId: string): () => void {
+    return watchMatch(this, matchId);
+  }
+
+  pullMatch(matchId: string, mark: string | null = null): Promise<string | null> {
+    return pullMatch(this, matchId, mark);
+  }
+
+  takeScoring(matchId: string): Promise<void> {
+    return takeScoring(this, matchId);
+  }
+}
