@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { Database, SqlExecutor } from '../../platform/sqlite';
+import { Listeners } from '../listeners';
 
 /** A repository refusal; the message is the code ("player_taken") or a short text ("No day …"). */
 export class StateError extends Error {
@@ -49,7 +50,7 @@ export class RepoCore {
 
   private readonly _clock: MicrosClock;
   private _lastRev = 0;
-  private _listeners: Listener[] = [];
+  private readonly _listeners = new Listeners();
 
   constructor(
     readonly database: Database,
@@ -60,12 +61,11 @@ export class RepoCore {
   }
 
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
+    this._listeners.remove(listener);
   }
 
   /**
@@ -74,15 +74,7 @@ export class RepoCore {
    * notified: its error is rethrown on its own.
    */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._listeners.notify();
   }
 
   /** A local write happened: listeners first, then the sync hook. */

@@ -1,6 +1,7 @@
 // When the phone talks to the sync server, and how that went. At most one pass runs at a time; requests
 // during a pass fold into one more turn of it.
 
+import { Listeners } from '../listeners';
 import type { Role } from '../models';
 import { type Api, ApiError } from '../remote/api';
 import { type Auth, AuthError } from '../remote/auth';
@@ -106,7 +107,7 @@ export class Sync implements SyncParts {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _periodic: ReturnType<typeof setInterval> | null = null;
   private _stopped = true;
-  private _listeners: SyncListener[] = [];
+  private readonly _listeners = new Listeners();
   private readonly _steps: SyncSteps;
 
   constructor(
@@ -128,12 +129,11 @@ export class Sync implements SyncParts {
   }
 
   addListener(listener: SyncListener): void {
-    this._listeners.push(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: SyncListener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
+    this._listeners.remove(listener);
   }
 
   start(): void {
@@ -157,7 +157,7 @@ export class Sync implements SyncParts {
 
   dispose(): void {
     this.stop();
-    this._listeners = [];
+    this._listeners.clear();
   }
 
   /**
@@ -185,15 +185,7 @@ export class Sync implements SyncParts {
   /** Publishes a status. A failing listener stops neither the others nor the pass; its error is rethrown apart. */
   private _set(status: SyncStatus): void {
     this.status = status;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this._listeners.notify();
   }
 
   // Timer-driven requests have nobody to report a store failure to; the next pass meets it again.
