@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { defineConfig } from 'vite';
 
 // Ionic's JS modules have no side effects, but the package does not say so; without this
 // every Ionic component lands in the first bundle.
@@ -49,9 +49,5 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
     },
-  },
-  test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -1,5 +1,8 @@
 // The real sync server for the app's tests, run as a child process on a free port with a fresh data
-// folder in dev mode (which mails sign-in codes into an outbox file instead of sending them).
+// folder in dev mode (which mails sign-in codes into an outbox file instead of sending them). The
+// database is embedded PGlite in that folder, or, in the PostgreSQL test project
+// (TARVEX_TEST_ENGINE=postgres), a fresh database of that project's cluster reached through the
+// server's own non-superuser login.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -16,19 +19,37 @@ const pollMs = 50;
 export interface TestServer {
   readonly url: string;
   readonly apiKey: string;
+  /** Secrets, outbox and (on PGlite) the database. */
   readonly dataDir: string;
+  /** The server's database as its own login, when it runs on PostgreSQL (null on PGlite). */
+  readonly databaseUrl: string | null;
   /** A configuration of the app that points at this server. */
   readonly config: ServerConfig;
   /** The code last mailed to `email`; each call waits for a code newer than the one it returned before. */
   readCode(email: string): Promise<string>;
   /** Gives the account `email` a password (creating the account when it does not exist). */
   setPassword(email: string, password: string): Promise<void>;
-  /** Stops the server; its data folder stays until `dispose`. */
+  /** Stops the server; its data stays until `dispose`. */
   stop(): Promise<void>;
   /** Starts the stopped server again on the same port with the same data. */
   restart(): Promise<void>;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder and database. */
   dispose(): Promise<void>;
+}
+
+interface Database {
+  /** For the server; null: PGlite in the data folder. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+async function newDatabase(): Promise<Database> {
+  if (process.env.TARVEX_TEST_ENGINE !== 'postgres') return { url: null, drop: async () => {} };
+  // Only the PostgreSQL project sets the flag, and there the cluster's fixture (which needs the test
+  // runner) is available; other users of this module never load it.
+  const { freshDatabase } = await import('../../server/test/fixture');
+  const fresh = await freshDatabase();
+  return { url: fresh.serverUrl, drop: () => fresh.db.close() };
 }
 
 interface ServerInfo {
@@ -84,6 +105,7 @@ function codeOf(entry: Record<string, unknown>, email: string): string | null {
 }
 
 export async function startTestServer(): Promise<TestServer> {
+  const database = await newDatabase();
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvex-app-test-'));
   const infoPath = join(dataDir, 'server.json');
   let child: ChildProcess | null = null;
@@ -92,14 +114,20 @@ export async function startTestServer(): Promise<TestServer> {
   let port = 0;
   const codesRead = new Map<string, number>();
 
-  const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
-    ...process.env,
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEV: '1',
-    LOG: '0',
-    ...extra,
-  });
+  const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => {
+    const vars: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEV: '1',
+      LOG: '0',
+      ...extra,
+    };
+    // A database of the developer's shell must never be what a test writes to.
+    delete vars.DATABASE_URL;
+    if (database.url) vars.DATABASE_URL = database.url;
+    return vars;
+  };
 
   async function start(): Promise<ServerInfo> {
     await rm(infoPath, { force: true });
@@ -148,7 +176,13 @@ export async function startTestServer(): Promise<TestServer> {
     }
   }
 
-  info = await start();
+  try {
+    info = await start();
+  } catch (e) {
+    await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
+    throw e;
+  }
   port = Number(new URL(info.url).port);
   const first = info;
 
@@ -156,6 +190,7 @@ export async function startTestServer(): Promise<TestServer> {
     url: first.url,
     apiKey: first.apiKey,
     dataDir,
+    databaseUrl: database.url,
     config: new ServerConfig({
       baseUrl: first.url,
       apiKey: first.apiKey,
@@ -188,11 +223,13 @@ export async function startTestServer(): Promise<TestServer> {
     },
 
     async setPassword(email, password) {
+      const setIt = () => runScript('cli.ts', ['set-password', email], env(), `${password}\n`);
+      if (database.url) return setIt();
       // The embedded database belongs to one process at a time, so the server makes way for the tool.
       const wasRunning = child !== null;
       await stop();
       try {
-        await runScript('cli.ts', ['set-password', email], env(), `${password}\n`);
+        await setIt();
       } finally {
         if (wasRunning) info = await start();
       }
@@ -208,6 +245,7 @@ export async function startTestServer(): Promise<TestServer> {
     async dispose() {
       await stop();
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return server;
