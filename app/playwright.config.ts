@@ -1,11 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { devWebServer } from './e2e/dev_server';
+import { appOrigin } from './e2e/stack_ports';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-
-const port = Number(process.env.E2E_PORT ?? 4317);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -16,7 +15,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: appOrigin,
     browserName: 'chromium',
     launchOptions: {
       executablePath,
@@ -29,11 +28,12 @@ export default defineConfig({
     },
   },
   webServer: [
+    // The sync server, the production build pointed at it, and the stack's control endpoint.
     {
-      command: `npx vite build && npx vite preview --bypass-lock --host 127.0.0.1 --port ${port} --strictPort`,
-      url: `http://127.0.0.1:${port}`,
+      command: 'node --import tsx e2e/stack.ts',
+      url: appOrigin,
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: 180_000,
     },
     // Serves source modules, so platform layers can be tried in the browser without an app around them.
     devWebServer,

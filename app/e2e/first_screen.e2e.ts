@@ -1,8 +1,10 @@
 import { expect, test } from '@playwright/test';
 
-test('the app opens on a phone and shows its name', async ({ page }) => {
+test('a signed-out phone opens on the sign-in screen, without horizontal scrolling', async ({ page }) => {
   await page.goto('/');
-  await expect(page.locator('ion-title')).toHaveText('Тарвекс');
+  await expect(page.getByRole('heading', { name: 'Тарвекс' })).toBeVisible();
+  await expect(page.getByText('Счёт матчей и статистика твоей компании')).toBeVisible();
+  await expect(page.getByLabel('Почта')).toBeVisible();
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(412);
 });

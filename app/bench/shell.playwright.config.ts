@@ -1,0 +1,21 @@
+// The app shell's start-up figures, measured on the production build against the real server (the browser
+// tests' stack). Run: npx playwright test -c bench/shell.playwright.config.ts
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from '@playwright/test';
+import base from '../playwright.config';
+
+const stack = Array.isArray(base.webServer) ? base.webServer[0] : base.webServer;
+if (!stack) throw new Error('The browser tests define no stack to start');
+
+export default defineConfig({
+  ...base,
+  testDir: '.',
+  testMatch: 'first_screen.e2e-bench.ts',
+  fullyParallel: false,
+  workers: 1,
+  reporter: 'list',
+  timeout: 300_000,
+  // The stack's command runs from the app's folder, as in the browser tests.
+  webServer: { ...stack, cwd: join(dirname(fileURLToPath(import.meta.url)), '..') },
+});

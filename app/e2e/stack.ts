@@ -1,0 +1,67 @@
+// The browser tests' whole stack, run as Playwright's web server: the real sync server on a free port with a
+// fresh data folder, the production build of the app pointed at it, served by `vite preview`, and a small
+// control endpoint through which tests read sign-in codes and learn the account that has a password.
+
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../test-support/server';
+import { appPort, controlPort } from './stack_ports';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const server = await startTestServer();
+// Setting a password stops the embedded server for a moment, so it is done before any test runs.
+const passwordUser = { email: 'password-user@phones.test', password: 'correct horse 1' };
+await server.setPassword(passwordUser.email, passwordUser.password);
+const env = { ...process.env, VITE_SERVER_URL: server.url, VITE_API_KEY: server.apiKey };
+
+let preview: ChildProcess | null = null;
+let closing = false;
+async function shutdown(code: number): Promise<never> {
+  if (!closing) {
+    closing = true;
+    preview?.kill('SIGTERM');
+    await server.dispose().catch(() => undefined);
+  }
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+
+const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  cwd: appDir,
+  env,
+  stdio: 'inherit',
+});
+if (built.status !== 0) await shutdown(1);
+
+createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://control');
+  const answer = (status: number, value: unknown) => {
+    response.writeHead(status, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(value));
+  };
+  const run = async () => {
+    if (request.method === 'GET' && url.pathname === '/info') {
+      return answer(200, { url: server.url, apiKey: server.apiKey, dataDir: server.dataDir, passwordUser });
+    }
+    if (request.method === 'GET' && url.pathname === '/code') {
+      return answer(200, { code: await server.readCode(url.searchParams.get('email') ?? '') });
+    }
+    answer(404, { error: 'unknown' });
+  };
+  run().catch((error: unknown) => answer(500, { error: String(error) }));
+}).listen(controlPort, '127.0.0.1');
+
+const vite = join(appDir, '..', 'node_modules', 'vite', 'bin', 'vite.js');
+preview = spawn(
+  process.execPath,
+  [vite, 'preview', '--bypass-lock', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
+  {
+    cwd: appDir,
+    env,
+    stdio: 'inherit',
+  },
+);
+preview.on('exit', (code) => void shutdown(code ?? 1));

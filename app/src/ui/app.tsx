@@ -1,0 +1,281 @@
+// The root of the user interface: the window by the account gate's decision, the frame every gate shares,
+// and the route table of an open session.
+
+import { IonApp, IonButton, IonContent, IonIcon, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { swapHorizontalOutline } from 'ionicons/icons';
+import {
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Route } from 'react-router-dom';
+import type { Auth } from '../data/remote/auth';
+import type { ServerConfig } from '../data/remote/config';
+import { onAppResumed } from '../platform/lifecycle';
+import type { Database } from '../platform/sqlite';
+import { Centered, NoteHost, OverlayHost, RepoScope, SessionScope, useShown } from './common';
+import { AccountGate } from './gate';
+
+export { AccountGate, type Gate, type GateView } from './gate';
+
+/** The code of a screen in a chunk of its own, loaded once. */
+class _Chunk<P extends object> {
+  component: ComponentType<P> | null = null;
+  private _loading: Promise<void> | null = null;
+
+  constructor(private readonly _load: () => Promise<ComponentType<P>>) {}
+
+  preload(): Promise<void> {
+    this._loading ??= this._load().then((component) => {
+      this.component = component;
+    });
+    return this._loading;
+  }
+}
+
+/**
+ * Draws a chunk's screen as soon as its code is there. Unlike a suspending lazy view it never holds the
+ * window back: React reveals suspended content only after a pause, which the first screen and a push to
+ * an already loaded screen must not wait for.
+ */
+function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; props: P }) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (chunk.component === null) void chunk.preload().then(() => redraw((n) => n + 1));
+  }, [chunk]);
+  return chunk.component === null ? <WaitScreen /> : createElement(chunk.component, props);
+}
+
+const _groups = new _Chunk(() => import('./groups_screen').then((m) => m.GroupsScreen));
+const _signIn = new _Chunk(() => import('./sign_in_screen').then((m) => m.SignInScreen));
+const _account = new _Chunk(() => import('./account_screen').then((m) => m.AccountScreen));
+
+/** Loads the code of the screens a start can show first; start-up awaits it beside the store. */
+export async function loadFirstScreens(): Promise<void> {
+  await Promise.all([_groups.preload(), _signIn.preload()]);
+}
+
+export function WaitScreen() {
+  return (
+    <IonPage>
+      <IonContent>
+        <Centered>
+          <IonSpinner name="circular" />
+        </Centered>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The wait screen before the app exists. */
+export function StartingScreen() {
+  return (
+    <IonApp>
+      <WaitScreen />
+    </IonApp>
+  );
+}
+
+/** The page of a location that no screen serves. */
+export function NotFoundScreen() {
+  return (
+    <IonPage>
+      <IonContent className="tv-page">
+        <div className="tv-message-page">
+          <h2>Такой страницы нет</h2>
+          <IonButton routerLink="/" routerDirection="root">
+            К компаниям
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The route table of one session; a new router starts at the location the window shows. */
+function Routes() {
+  return (
+    <IonReactRouter>
+      <IonRouterOutlet>
+        {/* Group, day, new-match, match and join screens come later; their locations show the not-found page. */}
+        <Route path="/" element={<ChunkScreen chunk={_groups} props={{}} />} />
+        <Route path="/account" element={<ChunkScreen chunk={_account} props={{}} />} />
+        <Route path="/join" element={<NotFoundScreen />} />
+        <Route path="/g/:gid" element={<NotFoundScreen />} />
+        <Route path="/g/:gid/settings" element={<NotFoundScreen />} />
+        <Route path="/g/:gid/day/:did" element={<NotFoundScreen />} />
+        <Route path="/g/:gid/day/:did/new" element={<NotFoundScreen />} />
+        <Route path="/m/:mid" element={<NotFoundScreen />} />
+        <Route path="*" element={<NotFoundScreen />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
+
+export interface OtherAccountScreenProps {
+  newEmail: string;
+  oldEmail: string | null;
+  onSwitch: () => Promise<void>;
+  onCancel: () => Promise<void>;
+}
+
+export function OtherAccountScreen({ newEmail, oldEmail, onSwitch, onCancel }: OtherAccountScreenProps) {
+  const [busy, setBusy] = useState(false);
+  const shown = useShown();
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+  const old = oldEmail ? oldEmail : 'другого аккаунта';
+  return (
+    <IonPage>
+      <IonContent className="tv-page">
+        <div className="tv-column tv-message-page">
+          <IonIcon icon={swapHorizontalOutline} className="tv-big-icon" color="primary" aria-hidden="true" />
+          <h1>Сменить аккаунт?</h1>
+          <p>
+            {`На этом телефоне сохранены компании аккаунта ${old}. Если войти как ${newEmail}, они уберутся с телефона (на сервере останутся), а то, что не успело отправиться, пропадёт.`}
+          </p>
+          <IonButton expand="block" className="tv-main-button" disabled={busy} onClick={() => run(onSwitch)}>
+            {`Войти как ${newEmail}`}
+          </IonButton>
+          <IonButton fill="clear" disabled={busy} onClick={() => run(onCancel)}>
+            Не входить
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Shown when another tab of this browser has the store open, and in the tab that gave it away. */
+export function OtherTabScreen({ onOpenHere }: { onOpenHere: () => void }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="tv-page">
+          <div className="tv-column tv-message-page">
+            <p>Тарвекс уже открыт в другой вкладке.</p>
+            <IonButton onClick={onOpenHere}>Открыть здесь</IonButton>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+/** Shown when start-up fails: the store or the stored session cannot be opened. */
+export function StartFailedScreen({ text }: { text: string }) {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="tv-page">
+          <div className="tv-column tv-message-page">
+            <p>Тарвекс не смог открыть свои данные на этом устройстве.</p>
+            <p className="tv-muted">{text}</p>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <IonApp>
+      {children}
+      <OverlayHost />
+      <NoteHost />
+    </IonApp>
+  );
+}
+
+export interface TarvexAppProps {
+  db: Database;
+  auth: Auth;
+  config: ServerConfig;
+}
+
+/** The whole window: the gate's screen, or the routed app of the open session. */
+export function TarvexApp({ db, auth, config }: TarvexAppProps) {
+  const [gate] = useState(() => new AccountGate(db, auth, config));
+  useEffect(() => {
+    const stopResume = onAppResumed(() => gate.resumed());
+    void gate.start();
+    return () => {
+      stopResume();
+      gate.dispose();
+    };
+  }, [gate]);
+  const view = useSyncExternalStore(gate.subscribe, () => gate.view);
+
+  useEffect(() => {
+    if (view.gate !== 'ready') return;
+    performance.mark('tarvex:session-open');
+    // The other screens' code loads once the first screen is drawn and the page has nothing else to do.
+    const preload = () => void _account.preload();
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(preload, { timeout: 5_000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(preload, 1_000);
+    return () => clearTimeout(timer);
+  }, [view.gate]);
+
+  // Every session after the first starts at "/"; the first keeps the location the app was opened with.
+  const routed = useRef(0);
+  if (view.gate === 'ready' && routed.current !== view.session) {
+    if (view.session > 1 && location.pathname + location.search !== '/') history.replaceState(null, '', '/');
+    routed.current = view.session;
+  }
+
+  switch (view.gate) {
+    case 'loading':
+      return (
+        <Frame>
+          <WaitScreen />
+        </Frame>
+      );
+    case 'signedOut':
+      return (
+        <Frame>
+          <ChunkScreen chunk={_signIn} props={{ auth }} />
+        </Frame>
+      );
+    case 'otherAccount':
+      return (
+        <Frame>
+          <OtherAccountScreen
+            newEmail={auth.session?.email ?? ''}
+            oldEmail={view.otherEmail}
+            onSwitch={gate.replaceAccountData}
+            onCancel={() => auth.signOut()}
+          />
+        </Frame>
+      );
+    case 'ready':
+      return (
+        <Frame>
+          <SessionScope
+            auth={auth}
+            sync={view.sync!}
+            signOut={gate.signOut}
+            deleteAccount={gate.deleteAccount}
+          >
+            <RepoScope repo={view.repo!}>
+              <Routes key={view.session} />
+            </RepoScope>
+          </SessionScope>
+        </Frame>
+      );
+  }
+}

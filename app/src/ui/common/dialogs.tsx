@@ -1,0 +1,157 @@
+// The shared dialogs: a yes/no question, a one-line text prompt and a sheet of choices.
+
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { type ReactNode, useCallback, useRef } from 'react';
+import { ask } from './overlay';
+
+/**
+ * A ref for an `IonInput` that takes the input focus once the dialog around it has appeared (focusing
+ * during the opening animation would be undone by the modal's own focus handling).
+ */
+export function useFocusWhenShown(): (input: HTMLIonInputElement | null) => void {
+  return useCallback((input: HTMLIonInputElement | null) => {
+    if (input === null) return;
+    const modal = input.closest('ion-modal');
+    const focus = () => void input.setFocus();
+    if (modal === null || modal.classList.contains('show-modal')) requestAnimationFrame(focus);
+    else modal.addEventListener('ionModalDidPresent', focus, { once: true });
+  }, []);
+}
+
+/** The frame of a dialog: title, body and a row of buttons at the end. */
+export function DialogFrame({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <div className="tv-dialog-frame">
+      {title ? <h2 className="tv-dialog-title">{title}</h2> : null}
+      <div className="tv-dialog-content">{children}</div>
+      <div className="tv-dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+export interface ConfirmOptions {
+  cancel?: string;
+  danger?: boolean;
+}
+
+/** A yes/no question; dismissing it answers false. */
+export function confirm(
+  ok: string,
+  message: string,
+  title: string,
+  { cancel = 'Отмена', danger = false }: ConfirmOptions = {},
+): Promise<boolean> {
+  return ask({
+    dismissed: false,
+    content: (answer) => (
+      <DialogFrame
+        title={title}
+        actions={
+          <>
+            <IonButton fill="clear" onClick={() => answer(false)}>
+              {cancel}
+            </IonButton>
+            <IonButton color={danger ? 'danger' : 'primary'} onClick={() => answer(true)}>
+              {ok}
+            </IonButton>
+          </>
+        }
+      >
+        <p className="tv-dialog-message">{message}</p>
+      </DialogFrame>
+    ),
+  });
+}
+
+export interface AskTextOptions {
+  hint?: string;
+  initial?: string;
+  ok?: string;
+}
+
+/** A one-line text prompt; answers the text as typed, or null when cancelled or dismissed. */
+export function askText(
+  title: string,
+  { hint = '', initial = '', ok = 'Готово' }: AskTextOptions = {},
+): Promise<string | null> {
+  return ask<string | null>({
+    dismissed: null,
+    content: (answer) => <AskTextForm title={title} hint={hint} initial={initial} ok={ok} answer={answer} />,
+  });
+}
+
+function AskTextForm(props: {
+  title: string;
+  hint: string;
+  initial: string;
+  ok: string;
+  answer: (text: string | null) => void;
+}) {
+  const text = useRef(props.initial);
+  const focus = useFocusWhenShown();
+  return (
+    <DialogFrame
+      title={props.title}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => props.answer(null)}>
+            Отмена
+          </IonButton>
+          <IonButton onClick={() => props.answer(text.current)}>{props.ok}</IonButton>
+        </>
+      }
+    >
+      <IonInput
+        ref={focus}
+        aria-label={props.title}
+        fill="outline"
+        value={props.initial}
+        placeholder={props.hint}
+        autocapitalize="sentences"
+        enterkeyhint="done"
+        onIonInput={(event) => {
+          text.current = event.detail.value ?? '';
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') props.answer(text.current);
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+export interface SheetChoice<T> {
+  readonly value: T;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly icon?: string;
+}
+
+/** A bottom sheet of choices; answers the chosen value, or null when closed without a choice. */
+export function chooseFromSheet<T>(choices: readonly SheetChoice<T>[]): Promise<T | null> {
+  return ask<T | null>({
+    sheet: true,
+    dismissed: null,
+    content: (answer) => (
+      <IonList lines="none" className="tv-sheet-list">
+        {choices.map((choice) => (
+          <IonItem key={choice.title} button detail={false} onClick={() => answer(choice.value)}>
+            {choice.icon ? <IonIcon slot="start" icon={choice.icon} aria-hidden="true" /> : null}
+            <IonLabel>
+              <h3>{choice.title}</h3>
+              {choice.subtitle ? <p>{choice.subtitle}</p> : null}
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    ),
+  });
+}

@@ -1,0 +1,30 @@
+export {
+  Avatar,
+  BallIcon,
+  photoDecoding,
+  photoImage,
+  teamName,
+  useAvatarColors,
+  useBrightness,
+} from './avatar';
+export { askText, chooseFromSheet, confirm, DialogFrame, useFocusWhenShown } from './dialogs';
+export { describeError, errorText } from './errors';
+export { useNav } from './nav';
+export { NoteHost, NoteQueue, notes, showError, showNote } from './notes';
+export { type AskOptions, ask, OverlayHost } from './overlay';
+export {
+  _sameDeps,
+  Centered,
+  RepoQuery,
+  RepoScope,
+  ScopeMissingError,
+  SessionScope,
+  type SessionScopeValue,
+  useAuth,
+  useRepo,
+  useSessionScope,
+  useShown,
+  useSync,
+  useSyncStatus,
+} from './scopes';
+export { badgeLook, SyncBadge } from './sync_badge';

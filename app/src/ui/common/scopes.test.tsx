@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { memo } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Auth } from '../../data/remote/auth';
+import type { Repo } from '../../data/repo';
+import { openTestStore } from '../../data/repo/testing';
+import type { Sync } from '../../data/sync';
+import {
+  _sameDeps,
+  RepoQuery,
+  RepoScope,
+  SessionScope,
+  type SessionScopeValue,
+  useSessionScope,
+} from './scopes';
+
+afterEach(cleanup);
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A query whose every run waits for the test to answer it; `runs` lists the runs in call order. */
+function scriptedQuery() {
+  const runs: { repo: Repo; answer: ReturnType<typeof deferred<string>> }[] = [];
+  const query = (repo: Repo) => {
+    const answer = deferred<string>();
+    runs.push({ repo, answer });
+    return answer.promise;
+  };
+  return { runs, query };
+}
+
+function Shown({
+  query,
+  repo,
+  deps = [],
+}: {
+  query: (repo: Repo) => Promise<string>;
+  repo: Repo;
+  deps?: unknown[];
+}) {
+  return (
+    <RepoScope repo={repo}>
+      <RepoQuery query={query} deps={deps} builder={(text) => <p>{`данные: ${text}`}</p>} />
+    </RepoScope>
+  );
+}
+
+const settle = (run: () => void) => act(async () => run());
+
+describe('RepoQuery', () => {
+  it('runs again after every repository notification and drops a run that finishes out of order', async () => {
+    const { repo } = await openTestStore();
+    const { runs, query } = scriptedQuery();
+    render(<Shown query={query} repo={repo} />);
+    expect(runs).toHaveLength(1);
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+
+    await settle(() => repo.notifyListeners());
+    await settle(() => repo.notifyListeners());
+    expect(runs).toHaveLength(3);
+    await settle(() => runs[2].answer.resolve('новое'));
+    await settle(() => runs[1].answer.resolve('старое'));
+    await settle(() => runs[0].answer.resolve('самое старое'));
+    expect(screen.getByText('данные: новое')).toBeTruthy();
+  });
+
+  it('shows the error until a later run succeeds, and keeps a shown result when a later run fails', async () => {
+    const { repo } = await openTestStore();
+    const { runs, query } = scriptedQuery();
+    render(<Shown query={query} repo={repo} />);
+    await settle(() => runs[0].answer.reject(new Error('диск')));
+    expect(screen.getByText('Ошибка: диск')).toBeTruthy();
+
+    await settle(() => repo.notifyListeners());
+    await settle(() => runs[1].answer.resolve('есть'));
+    expect(screen.getByText('данные: есть')).toBeTruthy();
+
+    await settle(() => repo.notifyListeners());
+    await settle(() => runs[2].answer.reject(new Error('снова')));
+    expect(screen.getByText('данные: есть')).toBeTruthy();
+    expect(screen.queryByText(/Ошибка/)).toBeNull();
+  });
+
+  it('runs again for other dependencies, not for equal ones nor for a new query alone', async () => {
+    const { repo } = await openTestStore();
+    const first = scriptedQuery();
+    const view = render(<Shown query={first.query} repo={repo} deps={['month']} />);
+    view.rerender(<Shown query={first.query} repo={repo} deps={['month']} />);
+    const second = scriptedQuery();
+    view.rerender(<Shown query={second.query} repo={repo} deps={['month']} />);
+    expect(first.runs).toHaveLength(1);
+    expect(second.runs).toHaveLength(0);
+
+    view.rerender(<Shown query={second.query} repo={repo} deps={['year']} />);
+    expect(second.runs).toHaveLength(1);
+  });
+
+  it('moves to a new repository and stops listening to the old one and when it goes away', async () => {
+    const store = await openTestStore();
+    const ann = store.repo;
+    const bob = store.repoOf('bob');
+    const { runs, query } = scriptedQuery();
+    const view = render(<Shown query={query} repo={ann} />);
+    view.rerender(<Shown query={query} repo={bob} />);
+    expect(runs.map((run) => run.repo)).toEqual([ann, bob]);
+
+    await settle(() => ann.notifyListeners());
+    expect(runs).toHaveLength(2);
+    await settle(() => bob.notifyListeners());
+    expect(runs).toHaveLength(3);
+
+    view.unmount();
+    bob.notifyListeners();
+    expect(runs).toHaveLength(3);
+    // A run still in flight when the view went away changes nothing.
+    await settle(() => runs[2].answer.resolve('поздно'));
+  });
+});
+
+describe('_sameDeps', () => {
+  it.each<[unknown[], unknown[], boolean]>([
+    [[], [], true],
+    [['month', 3], ['month', 3], true],
+    [['month'], ['year'], false],
+    [['month'], ['month', 3], false],
+    [[{}], [{}], false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(_sameDeps(a, b)).toBe(same);
+  });
+});
+
+const auth = {} as Auth;
+let draws = 0;
+let grabbed: SessionScopeValue | null = null;
+
+// Memoised, so that only the scope can make it draw again.
+const Dependant = memo(function Dependant() {
+  grabbed = useSessionScope();
+  draws += 1;
+  return null;
+});
+
+function Scoped({ sync, signOut }: { sync: Sync; signOut: () => Promise<void> }) {
+  return (
+    <SessionScope auth={auth} sync={sync} signOut={signOut} deleteAccount={signOut}>
+      <Dependant />
+    </SessionScope>
+  );
+}
+
+describe('SessionScope', () => {
+  it('redraws its dependants only when auth or sync is another object; actions are always the latest', async () => {
+    const sync = {} as Sync;
+    const calls: string[] = [];
+    const action = (name: string) => async () => {
+      calls.push(name);
+    };
+    draws = 0;
+    const view = render(<Scoped sync={sync} signOut={action('first')} />);
+    view.rerender(<Scoped sync={sync} signOut={action('second')} />);
+    expect(draws).toBe(1);
+    await grabbed?.signOut();
+    expect(calls).toEqual(['second']);
+
+    view.rerender(<Scoped sync={{} as Sync} signOut={action('third')} />);
+    expect(draws).toBe(2);
+  });
+
+  it('is an error to ask for a scope where there is none', () => {
+    expect(() => render(<Dependant />)).toThrow(/No SessionScope/);
+  });
+});

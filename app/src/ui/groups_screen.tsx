@@ -1,0 +1,240 @@
+// The home screen of a signed-in user: the groups ("компании") of the user, the way into each, to the
+// account and to joining by code, and the dialog that creates a group.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, keyOutline, peopleCircleOutline, personAddOutline, personCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { Group, Role } from '../data/models';
+import {
+  ask,
+  BallIcon,
+  chooseFromSheet,
+  DialogFrame,
+  RepoQuery,
+  SyncBadge,
+  useFocusWhenShown,
+  useNav,
+  useRepo,
+  useShown,
+  useSync,
+} from './common';
+
+const myNameKey = 'my_name';
+
+const roleLabels: Readonly<Record<Role, string | null>> = {
+  owner: 'создатель',
+  admin: 'админ',
+  member: null,
+};
+
+export function roleLabel(role: Role | null): string | null {
+  return role === null ? null : roleLabels[role];
+}
+
+export interface NewGroupAnswer {
+  groupName: string;
+  myName: string;
+}
+
+/** Asks for the new group's name and the user's own name in it; both trimmed, or null when cancelled. */
+export function _NewGroupDialog(name: string): Promise<NewGroupAnswer | null> {
+  return ask<NewGroupAnswer | null>({
+    dismissed: null,
+    content: (answer) => <NewGroupForm initialName={name} answer={answer} />,
+  });
+}
+
+function NewGroupForm({
+  initialName,
+  answer,
+}: {
+  initialName: string;
+  answer: (value: NewGroupAnswer | null) => void;
+}) {
+  const [groupName, setGroupName] = useState('');
+  const [myName, setMyName] = useState(initialName);
+  const focus = useFocusWhenShown();
+  const ready = groupName.trim() !== '' && myName.trim() !== '';
+  const create = () => {
+    if (ready) answer({ groupName: groupName.trim(), myName: myName.trim() });
+  };
+  return (
+    <DialogFrame
+      title="Новая компания"
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => answer(null)}>
+            Отмена
+          </IonButton>
+          <IonButton disabled={!ready} onClick={create}>
+            Создать
+          </IonButton>
+        </>
+      }
+    >
+      <IonInput
+        ref={focus}
+        label="Название"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="Пляж Барселонета"
+        maxlength={80}
+        autocapitalize="sentences"
+        enterkeyhint="next"
+        value={groupName}
+        onIonInput={(event) => setGroupName(String(event.detail.value ?? ''))}
+      />
+      <IonInput
+        label="Твоё имя в компании"
+        labelPlacement="floating"
+        fill="outline"
+        helperText="Ты будешь первым игроком"
+        maxlength={60}
+        autocapitalize="words"
+        enterkeyhint="done"
+        value={myName}
+        onIonInput={(event) => setMyName(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') create();
+        }}
+      />
+    </DialogFrame>
+  );
+}
+
+function GroupList({
+  groups,
+  onCreate,
+  onJoin,
+  onOpen,
+}: {
+  groups: readonly Group[];
+  onCreate: () => void;
+  onJoin: () => void;
+  onOpen: (group: Group) => void;
+}) {
+  if (groups.length === 0) {
+    return (
+      <div className="tv-column tv-empty">
+        <BallIcon size={72} className="tv-primary" />
+        <h2>Твоя компания</h2>
+        <p>Компания — люди, с которыми ты регулярно играешь. Счёт и статистика общие для всех в ней.</p>
+        <IonButton onClick={onCreate}>
+          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+          Создать компанию
+        </IonButton>
+        <IonButton fill="outline" onClick={onJoin}>
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />У меня есть код
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <IonList className="tv-group-list">
+      {groups.map((group) => {
+        const label = roleLabel(group.myRole);
+        return (
+          <IonItem key={group.id} button detail onClick={() => onOpen(group)}>
+            <IonIcon slot="start" icon={peopleCircleOutline} className="tv-group-icon" aria-hidden="true" />
+            <IonLabel>
+              <h2>{group.name}</h2>
+              {label !== null ? <IonNote>{label}</IonNote> : null}
+            </IonLabel>
+          </IonItem>
+        );
+      })}
+    </IonList>
+  );
+}
+
+export function GroupsScreen() {
+  const repo = useRepo();
+  const sync = useSync();
+  const nav = useNav();
+  const shown = useShown();
+
+  const create = async () => {
+    const remembered = (await repo.getValue(myNameKey)) ?? '';
+    if (!shown.current) return;
+    const answer = await _NewGroupDialog(remembered);
+    if (answer === null || !shown.current) return;
+    await repo.setValue(myNameKey, answer.myName);
+    const id = await repo.createGroup(answer.groupName, answer.myName);
+    if (shown.current) nav.push(`/g/${id}`);
+  };
+
+  const addGroup = async () => {
+    const choice = await chooseFromSheet<'create' | 'join'>([
+      {
+        value: 'create',
+        title: 'Создать компанию',
+        subtitle: 'Ты будешь её админом и позовёшь остальных',
+        icon: personAddOutline,
+      },
+      { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт админ компании', icon: keyOutline },
+    ]);
+    if (!shown.current) return;
+    if (choice === 'join') nav.push('/join');
+    else if (choice === 'create') await create();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Компании</IonTitle>
+          <IonButtons slot="end">
+            <SyncBadge onTap={() => nav.push('/account')} />
+            <IonButton title="Аккаунт" aria-label="Аккаунт" onClick={() => nav.push('/account')}>
+              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void sync.syncNow().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <RepoQuery
+          query={(r) => r.groups()}
+          builder={(groups) => (
+            <GroupList
+              groups={groups}
+              onCreate={() => void create()}
+              onJoin={() => nav.push('/join')}
+              onOpen={(group) => nav.push(`/g/${group.id}`)}
+            />
+          )}
+        />
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            Добавить
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

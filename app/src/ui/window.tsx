@@ -1,0 +1,46 @@
+// The window's content at start-up: the toolkit and the theme set up, and one of the start-up screens or the
+// app drawn into the page's root. Loaded beside the store's opening, so that neither waits for the other.
+
+import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
+import type { Auth } from '../data/remote/auth';
+import type { ServerConfig } from '../data/remote/config';
+import type { Database } from '../platform/sqlite';
+import { loadFirstScreens, OtherTabScreen, StartFailedScreen, StartingScreen, TarvexApp } from './app';
+import { describeError } from './common';
+import { followSystemTheme } from './theme';
+
+setupIonicReact({ mode: 'md' });
+followSystemTheme();
+
+const element = document.getElementById('root');
+if (!element) throw new Error('No #root element');
+const root = createRoot(element);
+
+export { loadFirstScreens };
+
+export function showStarting(): void {
+  root.render(<StartingScreen />);
+}
+
+/**
+ * Shows that another tab has the store. Drawn synchronously, so that an app shown before is gone (and its
+ * session objects closed) when this returns.
+ */
+export function showOtherTab(onOpenHere: () => void): void {
+  flushSync(() => root.render(<OtherTabScreen onOpenHere={onOpenHere} />));
+}
+
+export function showStartFailed(error: unknown): void {
+  root.render(<StartFailedScreen text={describeError(error)} />);
+}
+
+export function showApp(db: Database, auth: Auth, config: ServerConfig): void {
+  root.render(<TarvexApp db={db} auth={auth} config={config} />);
+}
