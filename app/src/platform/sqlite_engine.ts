@@ -1,6 +1,6 @@
 // What both drivers share below the queue: a synchronous SQLite connection (better-sqlite3 in Node,
 // the wasm build inside the browser Worker) and the few multi-statement steps run on it in one go.
-import type { Row, RunResult, SqlValue, Statement } from './sqlite';
+import { DatabaseUsageError, type Row, type RunResult, type SqlValue, type Statement } from './sqlite';
 
 export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): RunResult;
@@ -10,11 +10,15 @@ export interface SqliteEngine {
   close(): void;
 }
 
-/** The calls the queue makes on a connection; in the browser each one is one message to the Worker. */
+/**
+ * The calls the queue makes on a connection; in the browser each one is one message to the Worker.
+ * `inTransaction` marks a statement of a transaction's work: it is refused unless a transaction is
+ * open, so work sent right behind a `begin` that failed never runs outside one.
+ */
 export interface SqliteDriver {
-  run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
-  batch(statements: readonly Statement[]): Promise<void>;
+  run(sql: string, params: readonly SqlValue[], inTransaction?: boolean): Promise<RunResult>;
+  all(sql: string, params: readonly SqlValue[], inTransaction?: boolean): Promise<Row[]>;
+  batch(statements: readonly Statement[], inTransaction?: boolean): Promise<void>;
   /** Rolls back the open transaction, if SQLite has not already done so itself. */
   rollback(): Promise<void>;
   close(): Promise<void>;
@@ -66,6 +70,13 @@ export function runBatch(engine: SqliteEngine, statements: readonly Statement[])
   }
 }
 
+/** Refuses a transaction's statement when its transaction is not (or no longer) open. */
+export function checkInTransaction(engine: SqliteEngine, inTransaction: boolean): void {
+  if (inTransaction && !engine.inTransaction()) {
+    throw new DatabaseUsageError('The transaction is not open');
+  }
+}
+
 export function rollbackOpen(engine: SqliteEngine): void {
   if (engine.inTransaction()) engine.run('rollback', []);
 }
@@ -73,9 +84,18 @@ export function rollbackOpen(engine: SqliteEngine): void {
 /** Runs the engine in the caller's thread; the Node driver. */
 export function localDriver(engine: SqliteEngine): SqliteDriver {
   return {
-    run: async (sql, params) => engine.run(sql, params),
-    all: async (sql, params) => engine.all(sql, params),
-    batch: async (statements) => runBatch(engine, statements),
+    run: async (sql, params, inTransaction = false) => {
+      checkInTransaction(engine, inTransaction);
+      return engine.run(sql, params);
+    },
+    all: async (sql, params, inTransaction = false) => {
+      checkInTransaction(engine, inTransaction);
+      return engine.all(sql, params);
+    },
+    batch: async (statements, inTransaction = false) => {
+      checkInTransaction(engine, inTransaction);
+      runBatch(engine, statements);
+    },
     rollback: async () => rollbackOpen(engine),
     close: async () => engine.close(),
   };

@@ -13,9 +13,9 @@ import type { StorePragmas } from './sqlite_engine';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; file: string; pragmas: StorePragmas }
-  | { id: number; type: 'run'; sql: string; params: readonly SqlValue[] }
-  | { id: number; type: 'all'; sql: string; params: readonly SqlValue[] }
-  | { id: number; type: 'batch'; statements: readonly Statement[] }
+  | { id: number; type: 'run'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
+  | { id: number; type: 'all'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
+  | { id: number; type: 'batch'; statements: readonly Statement[]; inTransaction: boolean }
   | { id: number; type: 'rollback' }
   | { id: number; type: 'close' };
 
@@ -23,10 +23,32 @@ export type WorkerRequest =
 export interface WorkerResults {
   open: null;
   run: RunResult;
-  all: Row[];
+  all: WireRows;
   batch: null;
   rollback: null;
   close: null;
+}
+
+/**
+ * Query rows as they travel: the column names once, then every row's values in column order, one
+ * flat list. Cloning that costs a fraction of cloning one object per row.
+ */
+export interface WireRows {
+  columns: string[];
+  values: SqlValue[];
+}
+
+/** Rebuilds plain row objects; a name given twice keeps its last value, as SQLite's own row objects do. */
+export function rowsFromWire({ columns, values }: WireRows): Row[] {
+  const width = columns.length;
+  const rows: Row[] = [];
+  if (width === 0) return rows;
+  for (let at = 0; at < values.length; at += width) {
+    const row: Row = {};
+    for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
+    rows.push(row);
+  }
+  return rows;
 }
 
 /** Errors lose their class in a message, so the kind travels with them and rebuilds it. */

@@ -40,29 +40,28 @@ class _Serial {
     this._tail = result.catch(() => undefined);
     return result;
   }
-
-  /** Settles once everything pushed so far has settled. */
-  drained(): Promise<unknown> {
-    return this._tail;
-  }
 }
 
 /** The statements shared by the database and its transactions; `_submit` decides where they run. */
 abstract class _Executor implements SqlExecutor {
-  constructor(protected readonly _driver: SqliteDriver) {}
+  constructor(
+    protected readonly _driver: SqliteDriver,
+    /** Whether the statements belong to a transaction's work (and must find it open). */
+    private readonly _inTransaction: boolean,
+  ) {}
 
   protected abstract _submit<T>(task: () => Promise<T>): Promise<T>;
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this._submit(() => this._driver.run(sql, params));
+    return this._submit(() => this._driver.run(sql, params, this._inTransaction));
   }
 
   query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this._submit(() => this._driver.all(sql, params) as Promise<T[]>);
+    return this._submit(() => this._driver.all(sql, params, this._inTransaction) as Promise<T[]>);
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
-    return this._submit(() => this._driver.batch(statements));
+    return this._submit(() => this._driver.batch(statements, this._inTransaction));
   }
 
   async userVersion(): Promise<number> {
@@ -77,18 +76,34 @@ abstract class _Executor implements SqlExecutor {
 }
 
 class _Transaction extends _Executor {
-  private readonly _serial = new _Serial();
+  private _issued: Promise<unknown> = Promise.resolve();
   private _ended = false;
 
+  constructor(driver: SqliteDriver) {
+    super(driver, true);
+  }
+
+  /**
+   * Sends the statement at once: the connection runs statements in the order they were sent and
+   * nothing else can come between while the transaction holds it, so a statement issued before the
+   * previous one's answer (reads issued together) costs no extra round trip.
+   */
   protected _submit<T>(task: () => Promise<T>): Promise<T> {
     if (this._ended) return Promise.reject(new DatabaseUsageError('The transaction has already ended'));
-    return this._serial.push(task);
+    let result: Promise<T>;
+    try {
+      result = task();
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    this._issued = Promise.all([this._issued, result.catch(() => undefined)]);
+    return result;
   }
 
   /** Refuses further calls and waits for the ones already issued (an un-awaited one among them). */
   async end(): Promise<void> {
     this._ended = true;
-    await this._serial.drained();
+    await this._issued;
   }
 }
 
@@ -101,7 +116,7 @@ export class QueuedDatabase extends _Executor implements Database {
     driver: SqliteDriver,
     private readonly _flow: FlowContext | null = null,
   ) {
-    super(driver);
+    super(driver, false);
   }
 
   protected _submit<T>(task: () => Promise<T>): Promise<T> {
@@ -116,18 +131,28 @@ export class QueuedDatabase extends _Executor implements Database {
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
     if (!_modes.includes(mode)) return Promise.reject(new RangeError(`Unknown transaction mode: ${mode}`));
     return this._submit(async () => {
-      await this._driver.run(`begin ${mode}`, []);
+      // Not awaited: the work's first statement follows the `begin` at once instead of a round trip
+      // later. Should the `begin` fail, the connection refuses the work's statements (they are marked as
+      // a transaction's) and the transaction fails with the `begin`'s error.
+      const begun = this._driver.run(`begin ${mode}`, []).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
       const tx = new _Transaction(this._driver);
       this._active = tx;
       try {
-        let result: T;
+        let outcome: { value: T } | { error: unknown };
         try {
-          result = await (this._flow ? this._flow.run(tx, () => work(tx)) : work(tx));
-        } finally {
-          await tx.end();
+          outcome = { value: await (this._flow ? this._flow.run(tx, () => work(tx)) : work(tx)) };
+        } catch (error) {
+          outcome = { error };
         }
+        await tx.end();
+        const failedBegin = await begun;
+        if (failedBegin !== null) throw failedBegin.error;
+        if ('error' in outcome) throw outcome.error;
         await this._driver.run('commit', []);
-        return result;
+        return outcome.value;
       } catch (error) {
         // The first error is the one worth reporting; a failing rollback leaves nothing better to do.
         await this._driver.rollback().catch(() => undefined);

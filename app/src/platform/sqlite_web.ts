@@ -8,7 +8,13 @@ import {
   type Statement,
 } from './sqlite';
 import type { SqliteDriver, StorePragmas } from './sqlite_engine';
-import { errorFromWire, type WorkerAnswer, type WorkerRequest, type WorkerResults } from './sqlite_protocol';
+import {
+  errorFromWire,
+  rowsFromWire,
+  type WorkerAnswer,
+  type WorkerRequest,
+  type WorkerResults,
+} from './sqlite_protocol';
 import { QueuedDatabase } from './sqlite_queue';
 
 /**
@@ -53,16 +59,16 @@ class _WorkerDriver implements SqliteDriver {
     });
   }
 
-  run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
-    return this.call({ type: 'run', sql, params });
+  run(sql: string, params: readonly SqlValue[], inTransaction = false): Promise<RunResult> {
+    return this.call({ type: 'run', sql, params, inTransaction });
   }
 
-  all(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
-    return this.call({ type: 'all', sql, params });
+  async all(sql: string, params: readonly SqlValue[], inTransaction = false): Promise<Row[]> {
+    return rowsFromWire(await this.call({ type: 'all', sql, params, inTransaction }));
   }
 
-  async batch(statements: readonly Statement[]): Promise<void> {
-    await this.call({ type: 'batch', statements });
+  async batch(statements: readonly Statement[], inTransaction = false): Promise<void> {
+    await this.call({ type: 'batch', statements, inTransaction });
   }
 
   async rollback(): Promise<void> {

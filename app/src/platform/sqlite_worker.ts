@@ -12,24 +12,109 @@ import {
   type SqlValue,
   StoreBusyError,
 } from './sqlite';
-import { applyPragmas, rollbackOpen, runBatch, type SqliteEngine, type StorePragmas } from './sqlite_engine';
-import { errorToWire, type WorkerAnswer, type WorkerRequest } from './sqlite_protocol';
+import {
+  applyPragmas,
+  checkInTransaction,
+  rollbackOpen,
+  runBatch,
+  type SqliteEngine,
+  type StorePragmas,
+} from './sqlite_engine';
+import {
+  errorToWire,
+  rowsFromWire,
+  type WireRows,
+  type WorkerAnswer,
+  type WorkerRequest,
+} from './sqlite_protocol';
 
 type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+type WasmStatement = ReturnType<WasmDatabase['prepare']>;
+
+// The raw C exports of the wasm build, called directly: the wrapped API checks and converts every
+// argument and reads each row's column names anew, which made reading a long log cost milliseconds.
+interface _ColumnApi {
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
+// SQLite's fundamental datatype codes, as `sqlite3_column_type` returns them (5 is NULL).
+const _integer = 1;
+const _float = 2;
+const _text = 3;
+const _blob = 4;
+
+/** Prepared statements kept by SQL text, least recently used first; dropped ones are finalized. */
+class _StatementCache {
+  private readonly _statements = new Map<string, WasmStatement>();
+
+  constructor(
+    private readonly _db: WasmDatabase,
+    private readonly _limit: number,
+  ) {}
+
+  take(sql: string): WasmStatement {
+    let stmt = this._statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this._db.prepare(sql);
+      if (this._statements.size >= this._limit) {
+        const [oldest, evicted] = this._statements.entries().next().value!;
+        this._statements.delete(oldest);
+        evicted.finalize();
+      }
+    } else {
+      this._statements.delete(sql);
+    }
+    this._statements.set(sql, stmt);
+    return stmt;
+  }
+
+  /** Forgets a statement that failed, so a later call prepares it afresh. */
+  discard(sql: string): void {
+    this._statements.get(sql)?.finalize();
+    this._statements.delete(sql);
+  }
+
+  clear(): void {
+    for (const stmt of this._statements.values()) stmt.finalize();
+    this._statements.clear();
+  }
+}
 
 class _WasmEngine implements SqliteEngine {
+  private readonly _statements: _StatementCache;
+  private readonly _api: _ColumnApi;
+  private readonly _decoder = new TextDecoder();
+
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     private readonly _db: WasmDatabase,
-  ) {}
+  ) {
+    // The raw exports take pointers as plain numbers, which only the 32-bit build uses.
+    if (typeof _db.pointer !== 'number') throw new Error('The store needs the 32-bit wasm build of SQLite');
+    this._statements = new _StatementCache(_db, 64);
+    this._api = _sqlite3.wasm.exports as _ColumnApi;
+  }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
-    this._step(sql, params, false);
+    this._step(sql, params, null);
     return { changes: this._db.changes() };
   }
 
   all(sql: string, params: readonly SqlValue[]): Row[] {
-    return this._step(sql, params, true);
+    return rowsFromWire(this.allWire(sql, params));
+  }
+
+  /** The rows as their column names and a flat list of values, which cost less to post than objects. */
+  allWire(sql: string, params: readonly SqlValue[]): WireRows {
+    const rows: WireRows = { columns: [], values: [] };
+    this._step(sql, params, rows);
+    return rows;
   }
 
   inTransaction(): boolean {
@@ -37,14 +122,18 @@ class _WasmEngine implements SqliteEngine {
   }
 
   close(): void {
+    this._statements.clear();
     this._db.close();
   }
 
-  private _step(sql: string, params: readonly SqlValue[], collect: boolean): Row[] {
-    const rows: Row[] = [];
-    let stmt: ReturnType<WasmDatabase['prepare']> | null = null;
+  private _step(sql: string, params: readonly SqlValue[], into: WireRows | null): void {
+    let stmt: WasmStatement;
     try {
-      stmt = this._db.prepare(sql);
+      stmt = this._statements.take(sql);
+    } catch (error) {
+      throw this._translate(error, sql);
+    }
+    try {
       // The wasm binding leaves missing parameters null without a word; refuse them as better-sqlite3 does.
       if (stmt.parameterCount !== params.length) {
         throw new SqliteError(
@@ -54,13 +143,66 @@ class _WasmEngine implements SqliteEngine {
         );
       }
       if (params.length > 0) stmt.bind([...params]);
-      while (stmt.step()) if (collect) rows.push(stmt.get({}) as Row);
-      return rows;
+      const pointer = stmt.pointer as number;
+      while (stmt.step()) {
+        if (into === null) continue;
+        const count = this._api.sqlite3_column_count(pointer);
+        // Names are read once per call, not per row; a changed schema may change them between calls.
+        if (into.columns.length === 0) {
+          for (let i = 0; i < count; i++) into.columns.push(stmt.getColumnName(i));
+        }
+        for (let i = 0; i < count; i++) into.values.push(this._value(pointer, i));
+      }
+      stmt.reset(true);
     } catch (error) {
-      throw this._translate(error, sql);
-    } finally {
-      stmt?.finalize();
+      const translated = this._translate(error, sql);
+      this._statements.discard(sql);
+      throw translated;
     }
+  }
+
+  private _value(stmt: number, column: number): SqlValue {
+    const api = this._api;
+    switch (api.sqlite3_column_type(stmt, column)) {
+      case _integer: {
+        // Any int64 within the safe range converts to a double exactly; beyond it, read it whole.
+        const value = api.sqlite3_column_double(stmt, column);
+        if (value >= -Number.MAX_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) return value;
+        return api.sqlite3_column_int64(stmt, column);
+      }
+      case _float:
+        return api.sqlite3_column_double(stmt, column);
+      case _text: {
+        const at = api.sqlite3_column_text(stmt, column);
+        return this._decode(at, api.sqlite3_column_bytes(stmt, column));
+      }
+      case _blob: {
+        const at = api.sqlite3_column_blob(stmt, column);
+        const length = api.sqlite3_column_bytes(stmt, column);
+        return length === 0 ? new Uint8Array(0) : this._sqlite3.wasm.heap8u().slice(at, at + length);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** UTF-8 text of the given length; short ASCII (ids, codes) is built directly, faster than decoding. */
+  private _decode(at: number, length: number): string {
+    const heap = this._sqlite3.wasm.heap8u();
+    if (length <= 64) {
+      let ascii = true;
+      for (let i = at; i < at + length; i++) {
+        if (heap[i]! > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii)
+        return String.fromCharCode.apply(null, heap.subarray(at, at + length) as unknown as number[]);
+    }
+    // TextDecoder refuses views of shared memory, so such text is copied out first.
+    const bytes = heap.subarray(at, at + length);
+    return this._decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
   }
 
   private _translate(error: unknown, sql: string): Error {
@@ -87,7 +229,7 @@ function _isBusy(error: unknown): boolean {
 }
 
 let _pool: Pool | null = null;
-let _engine: SqliteEngine | null = null;
+let _engine: _WasmEngine | null = null;
 
 async function _open(file: string, pragmas: StorePragmas): Promise<null> {
   const sqlite3 = await sqlite3InitModule();
@@ -101,6 +243,9 @@ async function _open(file: string, pragmas: StorePragmas): Promise<null> {
   _engine = new _WasmEngine(sqlite3, db);
   try {
     applyPragmas(_engine, pragmas);
+    // The pool's access handles already keep every other connection out. Holding SQLite's lock as well
+    // spares each transaction the probe for a hot journal and the re-read of the file's change counter.
+    _engine.all('pragma locking_mode = exclusive', []);
   } catch (error) {
     _close();
     throw error;
@@ -117,9 +262,15 @@ function _close(): null {
   return null;
 }
 
-function _opened(): SqliteEngine {
+function _opened(): _WasmEngine {
   if (_engine === null) throw new DatabaseUsageError('The store is not open');
   return _engine;
+}
+
+function _inScope(inTransaction: boolean): _WasmEngine {
+  const engine = _opened();
+  checkInTransaction(engine, inTransaction);
+  return engine;
 }
 
 function _handle(request: WorkerRequest): unknown {
@@ -127,11 +278,11 @@ function _handle(request: WorkerRequest): unknown {
     case 'open':
       return _open(request.file, request.pragmas);
     case 'run':
-      return _opened().run(request.sql, request.params);
+      return _inScope(request.inTransaction).run(request.sql, request.params);
     case 'all':
-      return _opened().all(request.sql, request.params);
+      return _inScope(request.inTransaction).allWire(request.sql, request.params);
     case 'batch':
-      runBatch(_opened(), request.statements);
+      runBatch(_inScope(request.inTransaction), request.statements);
       return null;
     case 'rollback':
       rollbackOpen(_opened());

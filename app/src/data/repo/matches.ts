@@ -9,7 +9,7 @@ import {
   StoredRally,
 } from '../../domain/scoring';
 import { MatchRecord } from '../../domain/stats';
-import type { Row, SqlExecutor } from '../../platform/sqlite';
+import type { Row, SqlExecutor, Statement } from '../../platform/sqlite';
 import { MatchInfo, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
@@ -142,32 +142,33 @@ export class Repo extends DaysRepo {
    */
   async addRally(matchId: string, rally: Rally): Promise<boolean> {
     const wrote = await this.database.transaction(async (tx) => {
-      const match = await this._matchOn(tx, matchId);
+      // Both reads go out together; the log is decoded only for a match this user may score.
+      const [match, rows] = await Promise.all([this._matchOn(tx, matchId), this._allRalliesOn(tx, matchId)]);
       if (match === null || match.scorerId !== this.userId) return false;
-      const log = (await this._ralliesOn(tx, matchId)).map((stored) => stored.rally);
+      const { log, lastSeq } = _logForAppend(rows);
       if (replay(match.format, match.lineup, log).isOver) return false;
-      // Deleted rallies count too: a number is never given twice in one match.
-      const seq =
-        1 +
-        Number(await scalar(tx, 'select coalesce(max(seq), 0) from rallies where match_id = ?', [matchId]));
       const rev = this._rev();
-      await tx.execute(
-        'insert into rallies (id, match_id, group_id, seq, team, kind, player_id, data, created_at, dirty) ' +
-          'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          this._newId(),
-          matchId,
-          match.groupId,
-          seq,
-          rally.team,
-          RallyKind.code(rally.kind),
-          rally.playerId,
-          rally.change === null ? null : JSON.stringify(rally.change.toJson()),
-          this._now,
-          rev,
-        ],
-      );
-      await this._refreshSummary(tx, match, [...log, rally], rev);
+      // Both writes in one round trip to the connection; the transaction keeps them together.
+      await tx.batch([
+        {
+          sql:
+            'insert into rallies (id, match_id, group_id, seq, team, kind, player_id, data, created_at, dirty) ' +
+            'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [
+            this._newId(),
+            matchId,
+            match.groupId,
+            lastSeq + 1,
+            rally.team,
+            RallyKind.code(rally.kind),
+            rally.playerId,
+            rally.change === null ? null : JSON.stringify(rally.change.toJson()),
+            this._now,
+            rev,
+          ],
+        },
+        this._summaryUpdate(match, [...log, rally], rev),
+      ]);
       return true;
     }, 'immediate');
     if (wrote) this._changed();
@@ -249,6 +250,13 @@ export class Repo extends DaysRepo {
     return rows.map(StoredRally.fromRow);
   }
 
+  /** Every rally row of the match, deleted ones included, in `seq` order. */
+  private _allRalliesOn(ex: SqlExecutor, matchId: string): Promise<Row[]> {
+    return ex.query(`select ${_rallyColumns.join(', ')} from rallies where match_id = ? order by seq`, [
+      matchId,
+    ]);
+  }
+
   /** Finds the rows to take back and soft-deletes the first, all in one transaction. */
   private async _takeBack(
     matchId: string,
@@ -270,22 +278,18 @@ export class Repo extends DaysRepo {
     const rev = this._rev();
     await tx.execute('update rallies set deleted = 1, dirty = ? where id = ?', [rev, stored.id]);
     const log = (await this._ralliesOn(tx, match.id)).map((r) => r.rally);
-    await this._refreshSummary(tx, match, log, rev);
+    const update = this._summaryUpdate(match, log, rev);
+    await tx.execute(update.sql, update.params);
     return stored.rally;
   }
 
-  /** Rewrites status, winner, end time and summary from a replay of the log as it is after the change. */
-  private async _refreshSummary(
-    tx: SqlExecutor,
-    match: MatchInfo,
-    log: readonly Rally[],
-    revision: number,
-  ): Promise<void> {
+  /** The update that rewrites status, winner, end time and summary from a replay of the log after the change. */
+  private _summaryUpdate(match: MatchInfo, log: readonly Rally[], revision: number): Statement {
     const state = replay(match.format, match.lineup, log);
     const over = state.isOver;
-    await tx.execute(
-      'update matches set status = ?, winner = ?, finished_at = ?, summary = ?, dirty = ? where id = ?',
-      [
+    return {
+      sql: 'update matches set status = ?, winner = ?, finished_at = ?, summary = ?, dirty = ? where id = ?',
+      params: [
         over ? 'finished' : 'live',
         state.winner,
         over ? (match.finishedAt ?? this._now) : null,
@@ -293,8 +297,18 @@ export class Repo extends DaysRepo {
         revision,
         match.id,
       ],
-    );
+    };
   }
+}
+
+/**
+ * The log and the highest `seq` given in the match so far from all its rows: deleted rallies count
+ * for the number (it is never given twice) but not for the log.
+ */
+function _logForAppend(rows: readonly Row[]): { log: Rally[]; lastSeq: number } {
+  const log: Rally[] = [];
+  for (const row of rows) if (row.deleted === 0) log.push(StoredRally.fromRow(row).rally);
+  return { log, lastSeq: rows.length === 0 ? 0 : Number(rows[rows.length - 1]!.seq) };
 }
 
 function _replayLog(match: MatchInfo, log: readonly StoredRally[]): MatchState {
