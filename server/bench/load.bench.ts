@@ -1,6 +1,7 @@
 // Load benchmark of the sync server on loopback: 100 concurrent clients, a bounded duration per
 // scenario, on embedded PGlite and on a throw-away PostgreSQL cluster. Run: npm run -w server bench
-// (BENCH_SECONDS sets the duration of each scenario, default 10).
+// (BENCH_SECONDS sets the duration of each scenario, default 10; BENCH_ENGINES=pglite or postgres
+// runs one engine only).
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -265,8 +266,12 @@ async function onPostgres(): Promise<Figures[]> {
   }
 }
 
-const results = [...(await onPglite())];
-if (findPostgresBin()) results.push(...(await onPostgres()));
-else console.log('PostgreSQL is not installed: its figures are skipped.');
+const engines = (process.env.BENCH_ENGINES ?? 'pglite,postgres').split(',');
+const results: Figures[] = [];
+if (engines.includes('pglite')) results.push(...(await onPglite()));
+if (engines.includes('postgres')) {
+  if (findPostgresBin()) results.push(...(await onPostgres()));
+  else console.log('PostgreSQL is not installed: its figures are skipped.');
+}
 console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per scenario`);
 console.table(results);

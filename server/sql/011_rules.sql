@@ -32,17 +32,6 @@ create function tarvex_private.is_manager(p_group uuid) returns boolean
 language sql stable
 as $$ select coalesce(tarvex_private.my_role(p_group) in ('owner', 'admin'), false) $$;
 
--- The caller keeps the score of this match of this group (and still belongs to the group).
-create function tarvex_private.scores(p_match uuid, p_group uuid) returns boolean
-language sql stable security definer set search_path = tarvex, pg_temp
-as $$
-  select exists (
-    select 1 from matches m
-    join members x on x.group_id = m.group_id and x.user_id = tarvex.uid()
-    where m.id = p_match and m.group_id = p_group and m.scorer_id = tarvex.uid()
-  )
-$$;
-
 -- Refuses a player that cannot become p_user's own player in p_group (p_user null: anybody's).
 create function tarvex_private.check_player(p_group uuid, p_player uuid, p_user uuid) returns void
 language plpgsql stable security definer set search_path = tarvex, pg_temp
@@ -93,14 +82,12 @@ begin
 end
 $$;
 
+-- Its triggers fire only when the group changes (their WHEN costs no function call per row).
 create function tarvex_private.fixed_group() returns trigger
 language plpgsql
 as $$
 begin
-  if new.group_id <> old.group_id then
-    raise exception 'group_fixed' using errcode = 'insufficient_privilege';
-  end if;
-  return new;
+  raise exception 'group_fixed' using errcode = 'insufficient_privilege';
 end
 $$;
 
@@ -258,15 +245,15 @@ create trigger t20_rules before insert or update on tarvex.matches
   for each row execute function tarvex_private.match_rules();
 
 create trigger t30_fixed_group before update on tarvex.players
-  for each row execute function tarvex_private.fixed_group();
+  for each row when (new.group_id <> old.group_id) execute function tarvex_private.fixed_group();
 create trigger t30_fixed_group before update on tarvex.days
-  for each row execute function tarvex_private.fixed_group();
+  for each row when (new.group_id <> old.group_id) execute function tarvex_private.fixed_group();
 create trigger t30_fixed_group before update on tarvex.day_players
-  for each row execute function tarvex_private.fixed_group();
+  for each row when (new.group_id <> old.group_id) execute function tarvex_private.fixed_group();
 create trigger t30_fixed_group before update on tarvex.matches
-  for each row execute function tarvex_private.fixed_group();
+  for each row when (new.group_id <> old.group_id) execute function tarvex_private.fixed_group();
 create trigger t30_fixed_group before update on tarvex.rallies
-  for each row execute function tarvex_private.fixed_group();
+  for each row when (new.group_id <> old.group_id) execute function tarvex_private.fixed_group();
 
 create trigger t90_touch before insert or update on tarvex.groups
   for each row execute function tarvex_private.touch();
@@ -348,11 +335,19 @@ create policy change on tarvex.members for update to tarvex_user
   using (user_id = tarvex.uid())
   with check (user_id = tarvex.uid());
 
-create policy add on tarvex.rallies for insert to tarvex_user
-  with check (tarvex_private.scores(match_id, group_id));
-create policy change on tarvex.rallies for update to tarvex_user
-  using (tarvex_private.scores(match_id, group_id))
-  with check (tarvex_private.scores(match_id, group_id));
+-- Rallies are written by the scorer of their match. The match is read as the caller, so its own
+-- policy adds that he still belongs to the group. Written out rather than as a helper function: the
+-- planner makes it one index probe per row, where a security definer call costs tens of microseconds.
+do $$
+declare
+  scorer constant text := '(exists (select 1 from tarvex.matches m where m.id = rallies.match_id '
+    'and m.group_id = rallies.group_id and m.scorer_id = (select tarvex.uid())))';
+begin
+  execute format('create policy add on tarvex.rallies for insert to tarvex_user with check %s', scorer);
+  execute format('create policy change on tarvex.rallies for update to tarvex_user using %s with check %s',
+    scorer, scorer);
+end
+$$;
 
 -- Managers read their group's codes (the app asks for the expiry of the code it just made).
 create policy read on tarvex.invites for select to tarvex_user
@@ -367,4 +362,4 @@ revoke execute on all functions in schema tarvex, tarvex_private from public;
 -- What policies and the triggers of requests call as the caller.
 grant execute on function tarvex.uid(), tarvex_private.by_request(), tarvex_private.trusted(),
   tarvex_private.my_groups(), tarvex_private.has_members(uuid), tarvex_private.my_role(uuid), tarvex_private.is_manager(uuid),
-  tarvex_private.scores(uuid, uuid), tarvex_private.check_player(uuid, uuid, uuid) to tarvex_user;
+  tarvex_private.check_player(uuid, uuid, uuid) to tarvex_user;

@@ -10,6 +10,7 @@ import { resolveSecrets, type Settings } from './config';
 import { type Db, openDb } from './db';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
+import { readJsonBody } from './http/body';
 import { HttpError, handleError } from './http/errors';
 import { ApiKeyCheck } from './http/guard';
 import { restRoutes } from './http/rest';
@@ -105,12 +106,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     // The app posts sign-out with a JSON content type and no body.
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-      const raw = typeof text === 'string' ? text : text.toString('utf8');
-      if (raw.trim() === '') return done(null, null);
       try {
-        done(null, JSON.parse(raw));
-      } catch {
-        done(new HttpError(400, 'PGRST102', 'the body is not valid JSON'), undefined);
+        done(null, readJsonBody(text).value);
+      } catch (error) {
+        done(error as Error, undefined);
       }
     });
     await app.register(cors, {

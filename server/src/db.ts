@@ -1,7 +1,11 @@
 // One interface over the two engines: embedded PGlite (a data folder) and PostgreSQL through `pg`.
 // Every HTTP request runs in one transaction; requests of a user run as the unprivileged role
 // `tarvex_user` with the caller's id in the setting `request.uid`, so row-level security applies.
+// Connections pipeline: a statement is sent without waiting for the answer to the one before, so a
+// request's beginning, role switch, session check, statement and commit travel in one round trip.
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import type { Writable } from 'node:stream';
 import { PGlite } from '@electric-sql/pglite';
 import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import pg from 'pg';
@@ -16,13 +20,22 @@ export interface Queryable {
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
 }
 
+/** The statements of one transaction. */
+export interface Transaction extends Queryable {
+  /** The last statement, sent together with the commit (one round trip less); nothing may follow. */
+  queryAndCommit<T = Record<string, unknown>>(
+    text: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<T>>;
+}
+
 export interface Db extends Queryable {
   /** One transaction with the connection's own (privileged) rights: migrations, auth, maintenance. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** One transaction as `tarvex_user` with `request.uid` set to the caller (null: no caller). */
-  asUser<T>(userId: string | null, work: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** `asUser` that first checks, in the statement of the role switch, that the sign-in session stands. */
-  asSession<T>(userId: string, sessionId: string, work: (tx: Queryable) => Promise<T>): Promise<T>;
+  asUser<T>(userId: string | null, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** `asUser` that also checks, in the statement of the role switch, that the sign-in session stands. */
+  asSession<T>(userId: string, sessionId: string, work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -39,6 +52,10 @@ export type DbTarget = { dataDir: string } | { databaseUrl: string };
 /** The role every user request runs as; it owns nothing and sees rows only through its policies. */
 export const USER_ROLE = 'tarvex_user';
 
+// Requests hold a connection for little more than their statements' run time, so about two per core
+// keep the server busy without backends queueing for the CPUs.
+const POOL_SIZE = Math.max(4, 2 * availableParallelism());
+
 // Timestamps stay text so that their microseconds survive (a `Date` keeps milliseconds only and
 // paging by (`updated_at`, `id`) needs the exact value).
 const TEXT_TYPES = new Set([1082, 1114, 1184]);
@@ -54,7 +71,8 @@ export async function openDb(target: DbTarget): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
       types,
-      max: 20,
+      pipeline: true,
+      max: POOL_SIZE,
       // A runaway statement must not hold a pooled connection for ever.
       options: '-c TimeZone=UTC -c statement_timeout=30000',
     });
@@ -72,7 +90,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
     throw e;
   }
   // PGlite is one backend: a second pooled connection would interleave protocol messages.
-  const pool = new pg.Pool({ ...createPgConfig(pglite), types, max: 1 });
+  const pool = new pg.Pool({ ...createPgConfig(pglite), types, pipeline: true, max: 1 });
   return new PoolDb(pool, async () => {
     await pool.end();
     await pglite.close();
@@ -96,15 +114,15 @@ class PoolDb implements Db {
     return toResult<T>(result);
   }
 
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this._run(null, work);
   }
 
-  asUser<T>(userId: string | null, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  asUser<T>(userId: string | null, work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this._run({ userId, sessionId: null }, work);
   }
 
-  asSession<T>(userId: string, sessionId: string, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  asSession<T>(userId: string, sessionId: string, work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this._run({ userId, sessionId }, work);
   }
 
@@ -115,46 +133,105 @@ class PoolDb implements Db {
 
   private async _run<T>(
     user: { userId: string | null; sessionId: string | null } | null,
-    work: (tx: Queryable) => Promise<T>,
+    work: (tx: Transaction) => Promise<T>,
   ): Promise<T> {
     const client = await this._pool.connect();
-    let broken = false;
-    try {
-      await client.query('begin');
-      if (user?.sessionId) {
-        // One statement for all: per-statement cost dominates, and the check needs the caller id.
-        // Named, so each connection parses and plans it once.
-        const { rows } = await client.query({
+    // Every statement is sent at once and its answer awaited (or dropped) later; a failure surfaces
+    // where the transaction decides what to report.
+    // (A text, unlike a config object, is not copied by the driver on every call.)
+    const send = (query: string | pg.QueryConfig, values?: readonly unknown[]): Promise<pg.QueryResult> => {
+      const answer =
+        typeof query === 'string' ? client.query(query, values as unknown[]) : client.query(query);
+      answer.catch(() => {});
+      return answer;
+    };
+    // Corked until the work has sent its first statements, the request leaves in one write (PGlite's
+    // connection has no socket and nothing to cork).
+    const stream: Partial<Writable> = (client as unknown as pg.Client).connection.stream;
+    stream.cork?.();
+    const opened = [send('begin')];
+    if (user?.sessionId) {
+      // Named, so each connection parses and plans it once. The check reads the caller id that the
+      // switch sets before it; when it refuses, every later statement fails and the commit rolls back.
+      opened.push(
+        send({
           name: 'tarvex_as_session',
-          text: "select set_config('role', $1, true), set_config('request.uid', $2, true), auth.session_alive($3) as ok",
+          text: "select set_config('role', $1, true), set_config('request.uid', $2, true), auth.require_session($3)",
           values: [USER_ROLE, user.userId, user.sessionId],
-        });
-        if (rows[0].ok !== true) throw new SessionEndedError();
-      } else if (user) {
-        await client.query("select set_config('role', $1, true), set_config('request.uid', $2, true)", [
+        }),
+      );
+    } else if (user) {
+      opened.push(
+        send("select set_config('role', $1, true), set_config('request.uid', $2, true)", [
           USER_ROLE,
           user.userId ?? '',
-        ]);
-      }
-      const tx: Queryable = {
-        async query<R>(text: string, params?: readonly unknown[]) {
-          return toResult<R>(await client.query(text, params as unknown[] | undefined));
-        },
-      };
-      const value = await work(tx);
-      await client.query('commit');
+        ]),
+      );
+    }
+    let ended = false;
+    const end = () => {
+      if (ended) throw new Error('the transaction has ended');
+      ended = true;
+      return send('commit');
+    };
+    const tx: Transaction = {
+      async query<R>(text: string, params?: readonly unknown[]) {
+        if (ended) throw new Error('the transaction has ended');
+        return toResult<R>(await send(text, params));
+      },
+      async queryAndCommit<R>(text: string, params?: readonly unknown[]) {
+        if (ended) throw new Error('the transaction has ended');
+        const answer = send(text, params);
+        const commit = end();
+        await Promise.allSettled([answer, commit]);
+        const result = toResult<R>(await answer);
+        await committed(commit);
+        return result;
+      },
+    };
+    let working: Promise<T>;
+    try {
+      working = work(tx);
+    } catch (e) {
+      working = Promise.reject(e);
+    } finally {
+      stream.uncork?.();
+    }
+    let broken = false;
+    try {
+      const value = await working;
+      if (!ended) await committed(end());
       return value;
     } catch (e) {
-      try {
-        await client.query('rollback');
-      } catch {
-        broken = true;
+      if (!ended) {
+        ended = true;
+        try {
+          await send('rollback');
+        } catch {
+          broken = true;
+        }
+      }
+      // Statements after a failed opening fail only because of it: report the opening's failure.
+      for (const step of await Promise.allSettled(opened)) {
+        if (step.status === 'rejected')
+          throw isSessionRefusal(step.reason) ? new SessionEndedError() : step.reason;
       }
       throw e;
     } finally {
       client.release(broken);
     }
   }
+}
+
+/** A commit of a transaction that failed earlier answers ROLLBACK instead of an error. */
+async function committed(commit: Promise<pg.QueryResult>): Promise<void> {
+  const { command } = await commit;
+  if (command !== 'COMMIT') throw new Error('the transaction was rolled back');
+}
+
+function isSessionRefusal(e: unknown): boolean {
+  const x = e as { code?: unknown; message?: unknown };
+  return x.code === '28000' && x.message === 'session_ended';
 }
 
 function toResult<T>(result: pg.QueryResult | pg.QueryResult[]): QueryResult<T> {

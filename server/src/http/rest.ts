@@ -5,10 +5,23 @@ import type { TokenSigner } from '../accounts';
 import type { Db } from '../db';
 import type { Catalog } from '../rest/catalog';
 import { buildRpc, buildSelect, buildUpsert, parsePrefer, QueryError, type SqlQuery } from '../rest/query';
+import { readJsonBody } from './body';
 import { HttpError } from './errors';
 import { type ApiKeyCheck, requireCaller, requireProfile } from './guard';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A JSON request body with the text it was read from. */
+class JsonBody {
+  constructor(
+    readonly value: unknown,
+    readonly text: string | null,
+  ) {}
+}
+
+function jsonBody(request: FastifyRequest): JsonBody {
+  return request.body instanceof JsonBody ? request.body : new JsonBody(request.body, null);
+}
 
 /** The query of the raw URL as ordered pairs: the filter language depends on order and repeats. */
 function queryPairs(request: FastifyRequest): [string, string][] {
@@ -37,7 +50,7 @@ export function restRoutes(
   const run = async (request: FastifyRequest, query: SqlQuery): Promise<string | null> => {
     const caller = await requireCaller(request, tokens);
     const { rows } = await db.asSession(caller.userId, caller.sessionId, (tx) =>
-      tx.query<{ body: string | null }>(query.text, query.values),
+      tx.queryAndCommit<{ body: string | null }>(query.text, query.values),
     );
     return rows[0]?.body ?? null;
   };
@@ -45,6 +58,17 @@ export function restRoutes(
   app.register(
     async (rest) => {
       rest.addHook('onRequest', async (request) => apiKey.require(request));
+      // Here a body keeps its text beside its value: an upsert hands the very text to the database
+      // rather than serialising the rows again.
+      rest.removeContentTypeParser('application/json');
+      rest.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, raw, done) => {
+        try {
+          const { value, text } = readJsonBody(raw);
+          done(null, new JsonBody(value, text));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      });
 
       rest.get<{ Params: { table: string } }>('/:table', async (request, reply) => {
         requireProfile(request, 'accept-profile');
@@ -62,7 +86,8 @@ export function restRoutes(
           onConflict = value;
         }
         const prefer = parsePrefer(request.headers.prefer);
-        const written = await run(request, buildUpsert(info, request.body, onConflict, prefer));
+        const body = jsonBody(request);
+        const written = await run(request, buildUpsert(info, body.value, onConflict, prefer, body.text));
         if (prefer.returnRepresentation)
           return reply
             .status(201)
@@ -80,7 +105,7 @@ export function restRoutes(
             'PGRST202',
             `Could not find the function '${request.params.fn.slice(0, 64)}'`,
           );
-        const answer = await run(request, buildRpc(fn, request.body));
+        const answer = await run(request, buildRpc(fn, jsonBody(request).value));
         return reply.type(JSON_TYPE).send(answer ?? 'null');
       });
     },

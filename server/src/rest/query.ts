@@ -263,16 +263,28 @@ export function parsePrefer(header: string | string[] | undefined): Prefer {
   return prefer;
 }
 
+/** The row names exactly the columns in `known`; counts instead of sorting, as it runs per row. */
+function sameKeys(row: object, known: ReadonlySet<string>): boolean {
+  let n = 0;
+  for (const key in row) {
+    if (!known.has(key)) return false;
+    n++;
+  }
+  return n === known.size;
+}
+
 /**
  * A POST of rows: one statement for the whole batch over `jsonb_populate_recordset`, merging on
  * `onConflict` when asked. Every row must name the same columns. With `return=representation` the
- * answer's `body` is the JSON text of the written rows.
+ * answer's `body` is the JSON text of the written rows. `text`, the JSON text `body` was read from,
+ * goes to the database as it is rather than serialising the rows again (and losing digits).
  */
 export function buildUpsert(
   table: TableInfo,
   body: unknown,
   onConflict: string | null,
   prefer: Prefer,
+  text: string | null = null,
 ): SqlQuery {
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length > MAX_UPSERT_ROWS) throw new QueryError(`at most ${MAX_UPSERT_ROWS} rows in one request`);
@@ -283,27 +295,28 @@ export function buildUpsert(
   const cols = Object.keys(rows[0]);
   if (cols.length === 0) throw new HttpError(400, 'PGRST102', 'a row names no column');
   for (const c of cols) column(table, c);
-  const key = cols.slice().sort().join(',');
-  if (!rows.every((r) => Object.keys(r).sort().join(',') === key)) {
+  const known = new Set(cols);
+  if (!rows.every((r) => sameKeys(r, known))) {
     throw new HttpError(400, 'PGRST102', 'All object keys must match');
   }
   const list = cols.map(quoteIdent).join(', ');
   const target = `${SCHEMA}.${quoteIdent(table.name)}`;
-  let text = `insert into ${target} (${list}) select ${list} from jsonb_populate_recordset(null::${target}, $1::jsonb)`;
+  let sql = `insert into ${target} (${list}) select ${list} from jsonb_populate_recordset(null::${target}, $1::jsonb)`;
   if (prefer.resolution) {
     if (!onConflict) throw new QueryError('on_conflict names the key columns to merge on');
     const keys = onConflict.split(',');
     for (const k of keys) column(table, k);
     const updates = cols.filter((c) => !keys.includes(c));
-    text += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
-    if (prefer.resolution === 'ignore-duplicates' || updates.length === 0) text += ' do nothing';
+    sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
+    if (prefer.resolution === 'ignore-duplicates' || updates.length === 0) sql += ' do nothing';
     else
-      text += ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+      sql += ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
   }
   if (prefer.returnRepresentation) {
-    text = `with written as (${text} returning *) select coalesce(json_agg(written), '[]')::text as body from written`;
+    sql = `with written as (${sql} returning *) select coalesce(json_agg(written), '[]')::text as body from written`;
   }
-  return { text, values: [JSON.stringify(rows)] };
+  const json = text === null ? JSON.stringify(rows) : Array.isArray(body) ? text : `[${text}]`;
+  return { text: sql, values: [json] };
 }
 
 /** A server function call with named arguments. The answer's `body` is its JSON text (null: none). */
