@@ -1,10 +1,35 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic's JS modules have no side effects, but the package does not say so; without this
 // every Ionic component lands in the first bundle.
 const ionicModule = /node_modules[\\/]@ionic[\\/](react|core)[\\/].*\.js$/;
+
+// Some of Ionic React's components are made by calls the package does not mark as pure, or are classes
+// extending `React.Component` (a property read, which the bundler must assume has effects), so each stays in
+// the bundle with its elements (tabs, nav, back button, the icon set's own runtime) whether the app uses it or
+// not. Marking the calls and naming the base classes once lets the bundler drop the unused ones.
+const ionicReact = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const ionicPureWrappers: Plugin = {
+  name: 'tarvex:ionic-pure-wrappers',
+  apply: 'build',
+  transform: {
+    filter: { id: ionicReact },
+    handler(code) {
+      const marked = code
+        .replace(
+          /= (createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/g,
+          '= /*@__PURE__*/ $1(',
+        )
+        .replace(/ extends React\.(Component|PureComponent) \{/g, ' extends _React$1 {');
+      return {
+        code: `const _ReactComponent = React.Component, _ReactPureComponent = React.PureComponent;\n${marked}`,
+        map: null,
+      };
+    },
+  },
+};
 
 // The installable shell: a manifest, and a service worker that precaches every file of the build (the
 // SQLite wasm included) so the app opens with no network at all after its first visit.
@@ -43,9 +68,12 @@ const pwa = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), ionicPureWrappers, pwa],
   build: {
     target: 'es2022',
+    // Parallel test runs each build and preview their own copy (emptied first, wherever it is).
+    outDir: process.env.TARVEX_BUILD_DIR ?? 'dist',
+    emptyOutDir: true,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
     },

@@ -71,11 +71,31 @@ test('first screen: size and time to the groups list', async ({ page, context })
     );
     times.push(await page.evaluate(() => (window as unknown as { listShownAt: number }).listShownAt));
     // The start-up's own marks, and when the page's scripts had run.
-    const marks = await page.evaluate(() => [
+    const marks: [string, number][] = await page.evaluate(() => [
       ['scripts run', performance.getEntriesByType('navigation')[0]?.toJSON().domContentLoadedEventEnd ?? 0],
-      ...performance.getEntriesByType('mark').map((mark) => [mark.name, mark.startTime]),
+      ...performance.getEntriesByType('mark').map((mark): [string, number] => [mark.name, mark.startTime]),
     ]);
-    for (const [name, at] of marks as [string, number][]) stages.set(name, [...(stages.get(name) ?? []), at]);
+    // The store worker's own timeline, moved onto the page's: when it started and fetched its files.
+    const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+    const store = page.workers().find((worker) => /sqlite_worker/.test(worker.url()));
+    if (store) {
+      const timeline = await store.evaluate(() => ({
+        origin: performance.timeOrigin,
+        files: performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming)
+          .map(
+            (entry) => [new URL(entry.name).pathname.replace(/-[\w-]+\./, '.'), entry.responseEnd] as const,
+          ),
+      }));
+      const shift = timeline.origin - pageOrigin;
+      marks.push(['store worker started', shift]);
+      for (const [file, at] of timeline.files) marks.push([`store worker fetched ${file}`, shift + at]);
+    }
+    // The part of the wait that the store's opening does not explain.
+    const opened = marks.find(([name]) => name === 'tarvex:store-open');
+    if (opened) marks.push(['store open to list (span)', times[times.length - 1] - opened[1]]);
+    for (const [name, at] of marks) stages.set(name, [...(stages.get(name) ?? []), at]);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -39,6 +39,8 @@ test('groups are created, kept offline across a reload, and sync once online', a
   await page.reload();
   await expect(groupTile(page, 'Пляж')).toBeVisible();
   await expect(groupTile(page, 'Зал')).toContainText('создатель');
+  // The first pass after a start runs once the page is idle: wait until it has found no connection.
+  await expect(page.getByRole('button', { name: 'Нет связи — всё сохранено на телефоне' })).toBeVisible();
 
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Нет связи — всё сохранено на телефоне' }).click();

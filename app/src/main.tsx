@@ -65,6 +65,7 @@ function holdStore(takeOver: boolean): Promise<StoreHold | null> {
 
 /** Opens the store; the file can stay busy for a moment after the other tab let go of the lock. */
 async function openStore(): Promise<Database> {
+  performance.mark('tarvex:store-opening');
   for (let attempt = 0; ; attempt++) {
     try {
       return await openLocalDb(() => openWebDatabase(localDbName));
@@ -85,6 +86,7 @@ async function start(takeOver: boolean): Promise<void> {
     return { hold, db };
   });
   const window = await ui;
+  performance.mark('tarvex:ui-ready');
   window.showStarting();
   const { hold, db: dbOpened } = await opening;
   const retry = () => void start(true);
@@ -102,8 +104,7 @@ async function start(takeOver: boolean): Promise<void> {
         performance.mark('tarvex:store-open');
         return db;
       }),
-      window.loadFirstScreens(),
-      auth.load(),
+      auth.load().then(() => window.loadFirstScreen(auth.session !== null)),
     ]);
     performance.mark('tarvex:session-loaded');
     hold.whenAsked(async () => {

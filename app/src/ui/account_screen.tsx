@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -43,6 +42,7 @@ import {
   confirm,
   DialogFrame,
   errorText,
+  Icon,
   RepoQuery,
   showError,
   showNote,
@@ -71,7 +71,7 @@ function MyNameTile() {
         if (first === undefined) {
           return (
             <IonItem>
-              <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+              <Icon slot="start" icon={idCardOutline} aria-hidden="true" />
               <IonLabel>
                 <h2>Моё имя</h2>
                 <p>Сначала выбери себя в настройках компании («Это я»)</p>
@@ -93,7 +93,7 @@ function MyNameTile() {
               <h2>{myNames(players)}</h2>
               <p>Моё имя в компаниях — нажми, чтобы поменять</p>
             </IonLabel>
-            <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+            <Icon slot="end" icon={createOutline} aria-hidden="true" />
           </IonItem>
         );
       }}
@@ -121,11 +121,7 @@ function SyncTile({ status }: { status: SyncStatus }) {
   const { title, lines } = syncTileText(status);
   return (
     <IonItem className={status.offline || status.unsent > 0 ? 'tv-three-line' : undefined}>
-      <IonIcon
-        slot="start"
-        icon={status.offline ? cloudOfflineOutline : cloudDoneOutline}
-        aria-hidden="true"
-      />
+      <Icon slot="start" icon={status.offline ? cloudOfflineOutline : cloudDoneOutline} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         <h2>{title}</h2>
         <p className="tv-lines">{lines.join('\n')}</p>
@@ -138,7 +134,7 @@ function SyncTile({ status }: { status: SyncStatus }) {
         disabled={status.busy}
         onClick={() => void sync.syncNow()}
       >
-        <IonIcon slot="icon-only" icon={refreshOutline} />
+        <Icon slot="icon-only" icon={refreshOutline} />
       </IonButton>
     </IonItem>
   );
@@ -214,7 +210,7 @@ function UpdatesTile() {
   const trailing = look.trailing;
   return (
     <IonItem>
-      <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+      <Icon slot="start" icon={downloadOutline} aria-hidden="true" />
       <IonLabel>
         <h2>{look.title}</h2>
         {look.subtitle !== null ? <p>{look.subtitle}</p> : null}
@@ -269,12 +265,12 @@ function WatchTile() {
   };
   return (
     <IonItem button detail={false} onClick={() => void open()}>
-      <IonIcon slot="start" icon={watchOutline} aria-hidden="true" />
+      <Icon slot="start" icon={watchOutline} aria-hidden="true" />
       <IonLabel>
         <h2>Часы Wear OS</h2>
         <p>Счёт с руки: две кнопки, без игроков</p>
       </IonLabel>
-      <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+      <Icon slot="end" icon={chevronForward} aria-hidden="true" />
     </IonItem>
   );
 }
@@ -329,7 +325,7 @@ export function AccountScreen() {
       <IonContent>
         <IonList>
           <IonItem>
-            <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
+            <Icon slot="start" icon={personCircleOutline} aria-hidden="true" />
             <IonLabel>
               <h2>{scope.auth.session?.email ?? ''}</h2>
               <p>Вход по почте, без пароля</p>
@@ -345,11 +341,11 @@ export function AccountScreen() {
           <UpdatesTile />
           <WatchTile />
           <IonItem button detail={false} onClick={() => void signOut()}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <Icon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>Выйти</IonLabel>
           </IonItem>
           <IonItem button detail={false} className="tv-danger" onClick={() => void deleteAccount()}>
-            <IonIcon slot="start" icon={trashOutline} color="danger" aria-hidden="true" />
+            <Icon slot="start" icon={trashOutline} color="danger" aria-hidden="true" />
             <IonLabel color="danger">Удалить аккаунт</IonLabel>
           </IonItem>
         </IonList>

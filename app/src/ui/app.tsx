@@ -1,7 +1,7 @@
 // The root of the user interface: the window by the account gate's decision, the frame every gate shares,
 // and the route table of an open session.
 
-import { IonApp, IonButton, IonContent, IonIcon, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { swapHorizontalOutline } from 'ionicons/icons';
 import {
@@ -18,7 +18,13 @@ import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
 import { onAppResumed } from '../platform/lifecycle';
 import type { Database } from '../platform/sqlite';
-import { Centered, NoteHost, OverlayHost, RepoScope, SessionScope, useShown } from './common';
+// Taken from their own modules: the common index would bring every screen's helpers into the first download.
+import { Icon } from './common/icon';
+import { preloadInput } from './common/input';
+import { NoteHost } from './common/notes';
+import { OverlayHost } from './common/overlay';
+import { preloadPullRefresh } from './common/pull_refresh';
+import { Centered, RepoScope, SessionScope, useShown } from './common/scopes';
 import { AccountGate } from './gate';
 
 export { AccountGate, type Gate, type GateView } from './gate';
@@ -55,9 +61,12 @@ const _groups = new _Chunk(() => import('./groups_screen').then((m) => m.GroupsS
 const _signIn = new _Chunk(() => import('./sign_in_screen').then((m) => m.SignInScreen));
 const _account = new _Chunk(() => import('./account_screen').then((m) => m.AccountScreen));
 
-/** Loads the code of the screens a start can show first; start-up awaits it beside the store. */
-export async function loadFirstScreens(): Promise<void> {
-  await Promise.all([_groups.preload(), _signIn.preload()]);
+/**
+ * Loads the code of the screen a start shows first, by whether a session is stored; start-up awaits it
+ * beside the store. Should the gate decide otherwise, that screen's code loads when it is shown.
+ */
+export function loadFirstScreen(signedIn: boolean): Promise<void> {
+  return (signedIn ? _groups : _signIn).preload();
 }
 
 export function WaitScreen() {
@@ -140,7 +149,7 @@ export function OtherAccountScreen({ newEmail, oldEmail, onSwitch, onCancel }: O
     <IonPage>
       <IonContent className="tv-page">
         <div className="tv-column tv-message-page">
-          <IonIcon icon={swapHorizontalOutline} className="tv-big-icon" color="primary" aria-hidden="true" />
+          <Icon icon={swapHorizontalOutline} className="tv-big-icon" color="primary" aria-hidden="true" />
           <h1>Сменить аккаунт?</h1>
           <p>
             {`На этом телефоне сохранены компании аккаунта ${old}. Если войти как ${newEmail}, они уберутся с телефона (на сервере останутся), а то, что не успело отправиться, пропадёт.`}
@@ -199,36 +208,50 @@ function Frame({ children }: { children: ReactNode }) {
   );
 }
 
-export interface TarvexAppProps {
-  db: Database;
-  auth: Auth;
-  config: ServerConfig;
+/**
+ * Runs `action` once the page has nothing else to do: the first screen has drawn and sent its reads to
+ * the store, so the first sync pass's reads queue behind them.
+ */
+function whenIdle(action: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 1_000 });
+  else setTimeout(action, 0);
 }
 
-/** The whole window: the gate's screen, or the routed app of the open session. */
-export function TarvexApp({ db, auth, config }: TarvexAppProps) {
-  const [gate] = useState(() => new AccountGate(db, auth, config));
-  useEffect(() => {
-    const stopResume = onAppResumed(() => gate.resumed());
-    void gate.start();
-    return () => {
-      stopResume();
-      gate.dispose();
-    };
-  }, [gate]);
+/**
+ * Makes the account gate of an open store and starts its first decision, which reads the store: started
+ * before the window draws, it need not wait for the first frame.
+ */
+export function startGate(db: Database, auth: Auth, config: ServerConfig): AccountGate {
+  const gate = new AccountGate(db, auth, config, whenIdle);
+  void gate.start();
+  return gate;
+}
+
+/** The whole window: the gate's screen, or the routed app of the open session. Whoever started the gate ends it. */
+export function TarvexApp({ gate }: { gate: AccountGate }) {
+  const auth = gate.auth;
+  useEffect(() => onAppResumed(() => gate.resumed()), [gate]);
   const view = useSyncExternalStore(gate.subscribe, () => gate.view);
 
   useEffect(() => {
     if (view.gate !== 'ready') return;
     performance.mark('tarvex:session-open');
-    // The other screens' code loads once the first screen is drawn and the page has nothing else to do.
-    const preload = () => void _account.preload();
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(preload, { timeout: 5_000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(preload, 1_000);
-    return () => clearTimeout(timer);
+    // The other screens' code loads once the first screen has had time to draw its data (the page is idle
+    // while the store answers, and that is no time to compile code) and the page has nothing else to do.
+    let idle: number | null = null;
+    const preload = () => {
+      void _account.preload();
+      void preloadInput();
+      void preloadPullRefresh();
+    };
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(preload, { timeout: 5_000 });
+      else preload();
+    }, 1_000);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== null) cancelIdleCallback(idle);
+    };
   }, [view.gate]);
 
   // Every session after the first starts at "/"; the first keeps the location the app was opened with.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Reply, reply, type Script, ScriptedTransport } from '../../test-support/transport';
 import { openLocalDb } from '../data/db';
 import { Auth, AuthError, SecureSessionStore, Session } from '../data/remote/auth';
@@ -33,7 +33,14 @@ async function kv(db: Database): Promise<Record<string, string>> {
 }
 
 /** A phone: a store, a loaded `Auth` answering the account service by `script`, and its gate. */
-async function phone(options: { signedIn?: Session | null; db?: Database; script?: Script } = {}) {
+async function phone(
+  options: {
+    signedIn?: Session | null;
+    db?: Database;
+    script?: Script;
+    startSync?: (start: () => void) => void;
+  } = {},
+) {
   const db = options.db ?? (await openLocalDb(() => openNodeDatabase()));
   const storage = new MemorySecureStorage();
   const store = new SecureSessionStore(storage);
@@ -41,7 +48,7 @@ async function phone(options: { signedIn?: Session | null; db?: Database; script
   const transport = new ScriptedTransport(options.script ?? (() => reply.json(204, {})));
   const auth = new Auth(config, store, { client: transport.client });
   await auth.load();
-  const gate = new AccountGate(db, auth, config);
+  const gate = new AccountGate(db, auth, config, options.startSync);
   opened.push(gate);
   return { db, auth, gate, transport };
 }
@@ -83,6 +90,32 @@ describe('the account gate', () => {
     expect(gate.view.sync?.stopped).toBe(false);
     expect(gate.watch).not.toBeNull();
     expect(await kv(db)).toEqual({ owner: 'ann', owner_email: 'ann@mail.test' });
+  });
+
+  it('writes no owner when the owner and the email are stored already', async () => {
+    const db = await storeWithGroupOf('ann', 'ann@mail.test');
+    const { gate } = await phone({ db, signedIn: session('ann', 'ann@mail.test') });
+    const execute = vi.spyOn(db, 'execute');
+    await gate.start();
+    expect(gate.view.gate).toBe('ready');
+    expect(execute.mock.calls.filter(([sql]) => / kv /.test(sql))).toEqual([]);
+  });
+
+  it('starts the sync when the window lets it, and never the sync of a session closed before', async () => {
+    const held: (() => void)[] = [];
+    const { gate } = await phone({ signedIn: session('ann'), startSync: (start) => held.push(start) });
+    await gate.start();
+    const first = gate.view.sync!;
+    expect(first.stopped).toBe(true);
+    held.shift()!();
+    expect(first.stopped).toBe(false);
+
+    const { gate: other } = await phone({ signedIn: session('bob'), startSync: (start) => held.push(start) });
+    await other.start();
+    const closed = other.view.sync!;
+    other.dispose();
+    held.shift()!();
+    expect(closed.stopped).toBe(true);
   });
 
   it('lets another user take over a store that holds only the previous owner’s settings', async () => {

@@ -23,6 +23,11 @@ export interface GateView {
   readonly session: number;
 }
 
+interface _StoredOwner {
+  owner: string | null;
+  email: string | null;
+}
+
 /**
  * Keeps the store to one account at a time and owns the session objects of the signed-in user: exactly
  * one `Repo`, `Api`, `Sync` and `WatchBridge` while the gate is `ready`.
@@ -39,10 +44,15 @@ export class AccountGate {
     void this._onAuth();
   };
 
+  /**
+   * `startSync` starts a new session's sync: at once unless given, while the window holds it back until
+   * the first screen has read what it shows (its reads and the first pass's share the one store).
+   */
   constructor(
     readonly db: Database,
     readonly auth: Auth,
     readonly config: ServerConfig,
+    private readonly _startSync: (start: () => void) => void = (start) => start(),
   ) {}
 
   get view(): GateView {
@@ -87,37 +97,51 @@ export class AccountGate {
       this._set({ gate: 'signedOut' });
       return;
     }
-    const owner = await this._kv('owner');
-    if (owner !== null && owner !== uid) {
+    const stored = await this._storedOwner();
+    if (stored.owner !== null && stored.owner !== uid) {
       const groups = await count(this.db, 'select count(*) from groups', []);
       if (groups > 0) {
-        const otherEmail = await this._kv('owner_email');
-        this._set({ gate: 'otherAccount', otherEmail });
+        this._set({ gate: 'otherAccount', otherEmail: stored.email });
         return;
       }
     }
-    await this._openSession(uid);
+    await this._openSession(uid, stored);
   }
 
-  async _kv(key: string): Promise<string | null> {
-    const rows = await this.db.query('select value from kv where key = ?', [key]);
-    const value = rows[0]?.value;
-    return value === undefined || value === null ? null : String(value);
+  /** The account the stored data belongs to, read in one go. */
+  async _storedOwner(): Promise<_StoredOwner> {
+    const rows = await this.db.query("select key, value from kv where key in ('owner', 'owner_email')", []);
+    const value = (key: string) => {
+      const found = rows.find((row) => row.key === key)?.value;
+      return found === undefined || found === null ? null : String(found);
+    };
+    return { owner: value('owner'), email: value('owner_email') };
   }
 
-  async _openSession(uid: string): Promise<void> {
-    const put = 'insert or replace into kv (key, value) values (?, ?)';
-    await this.db.execute(put, ['owner', uid]);
-    await this.db.execute(put, ['owner_email', this.auth.session?.email ?? '']);
+  /** Opens the session of `uid`; the owner is written unless `stored` shows it written already. */
+  async _openSession(uid: string, stored: _StoredOwner | null = null): Promise<void> {
+    const email = this.auth.session?.email ?? '';
+    // A returning user's start writes nothing: the first screen waits for this.
+    if (stored?.owner !== uid || stored.email !== email) {
+      await this.db.execute('insert or replace into kv (key, value) values (?, ?), (?, ?)', [
+        'owner',
+        uid,
+        'owner_email',
+        email,
+      ]);
+    }
     this._closeSession();
     const repo = new Repo(this.db, uid);
     const api = new Api(this.config, this.auth);
     const sync = new Sync(api, this.auth, repo);
-    sync.start();
     this._watch?.dispose();
     this._watch = new WatchBridge(repo);
     this._api = api;
     this._sync = sync;
+    // A session closed meanwhile keeps its sync stopped.
+    this._startSync(() => {
+      if (this._sync === sync) sync.start();
+    });
     this._set({ gate: 'ready', repo, sync, session: this._view.session + 1 });
   }
 

@@ -7,15 +7,11 @@ import {
   IonContent,
   IonFab,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonNote,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -27,6 +23,9 @@ import {
   BallIcon,
   chooseFromSheet,
   DialogFrame,
+  Icon,
+  Input,
+  PullRefresh,
   RepoQuery,
   SyncBadge,
   useFocusWhenShown,
@@ -89,7 +88,7 @@ function NewGroupForm({
         </>
       }
     >
-      <IonInput
+      <Input
         ref={focus}
         label="Название"
         labelPlacement="floating"
@@ -101,7 +100,7 @@ function NewGroupForm({
         value={groupName}
         onIonInput={(event) => setGroupName(String(event.detail.value ?? ''))}
       />
-      <IonInput
+      <Input
         label="Твоё имя в компании"
         labelPlacement="floating"
         fill="outline"
@@ -137,11 +136,11 @@ function GroupList({
         <h2>Твоя компания</h2>
         <p>Компания — люди, с которыми ты регулярно играешь. Счёт и статистика общие для всех в ней.</p>
         <IonButton onClick={onCreate}>
-          <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+          <Icon slot="start" icon={personAddOutline} aria-hidden="true" />
           Создать компанию
         </IonButton>
         <IonButton fill="outline" onClick={onJoin}>
-          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />У меня есть код
+          <Icon slot="start" icon={keyOutline} aria-hidden="true" />У меня есть код
         </IonButton>
       </div>
     );
@@ -152,7 +151,7 @@ function GroupList({
         const label = roleLabel(group.myRole);
         return (
           <IonItem key={group.id} button detail onClick={() => onOpen(group)}>
-            <IonIcon slot="start" icon={peopleCircleOutline} className="tv-group-icon" aria-hidden="true" />
+            <Icon slot="start" icon={peopleCircleOutline} className="tv-group-icon" aria-hidden="true" />
             <IonLabel>
               <h2>{group.name}</h2>
               {label !== null ? <IonNote>{label}</IonNote> : null}
@@ -203,20 +202,13 @@ export function GroupsScreen() {
           <IonButtons slot="end">
             <SyncBadge onTap={() => nav.push('/account')} />
             <IonButton title="Аккаунт" aria-label="Аккаунт" onClick={() => nav.push('/account')}>
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <Icon slot="icon-only" icon={personCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void sync.syncNow().finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullRefresh onRefresh={() => sync.syncNow()} />
         <RepoQuery
           query={(r) => r.groups()}
           builder={(groups) => (
@@ -230,7 +222,7 @@ export function GroupsScreen() {
         />
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            <Icon slot="start" icon={add} aria-hidden="true" />
             Добавить
           </IonButton>
         </IonFab>

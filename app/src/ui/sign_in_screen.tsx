@@ -1,10 +1,11 @@
 // What a signed-out user sees: sign-in by a code sent by e-mail, or by e-mail and password. The screen never
 // navigates: once `Auth` keeps a session, the account gate replaces it with the app.
 
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, AuthError } from '../data/remote/auth';
 import { BallIcon, useShown } from './common';
+import { InputField } from './common/input_field';
 
 const cooldownSeconds = 60;
 const codeMaxLength = 10;
@@ -114,7 +115,7 @@ export function SignInScreen({ auth }: { auth: Auth }) {
   };
 
   const emailField = (next: 'go' | 'next') => (
-    <IonInput
+    <InputField
       label="Почта"
       labelPlacement="floating"
       fill="outline"
@@ -135,7 +136,7 @@ export function SignInScreen({ auth }: { auth: Auth }) {
     form = (
       <>
         {emailField('next')}
-        <IonInput
+        <InputField
           ref={passwordInput}
           label="Пароль"
           labelPlacement="floating"
@@ -177,7 +178,7 @@ export function SignInScreen({ auth }: { auth: Auth }) {
       <>
         <h2 className="tv-signin-heading">Код из письма</h2>
         <p>{`Отправили на ${sentTo}. Письмо может прийти через минуту; загляни и в «Спам».`}</p>
-        <IonInput
+        <InputField
           ref={codeInput}
           aria-label="Код из письма"
           className="tv-code-input"

@@ -10,6 +10,8 @@ import {
   type ThemeTarget,
   themeVariables,
 } from './theme';
+import { schemeColors } from './theme_colors';
+import { generateSchemeColors } from './theme_scheme';
 
 function _rgbOf(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -157,5 +159,11 @@ describe('cssColor', () => {
     [0x00000000, 'rgba(0, 0, 0, 0)'],
   ])('writes %s as %s', (argb, css) => {
     expect(cssColor(argb)).toBe(css);
+  });
+});
+
+describe('the written colour schemes', () => {
+  it.each(['light', 'dark'] as const)('%s: are what the seed colour generates', (brightness) => {
+    expect(schemeColors[brightness]).toEqual(generateSchemeColors(brightness));
   });
 });

@@ -1,12 +1,10 @@
-// The app's colours: light and dark schemes generated from one seed colour by the third-generation design
-// system's tonal-spot rule, written into Ionic's CSS variables on the root element. The scheme follows the
-// system's light/dark setting live.
+// The app's colours: light and dark schemes generated from one seed colour (theme_scheme.ts, written out
+// ahead of time into theme_colors.ts), set as Ionic's CSS variables on the root element. The scheme follows
+// the system's light/dark setting live.
 
-import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { schemeColors } from './theme_colors';
 
 export type Brightness = 'light' | 'dark';
-
-export const SEED_COLOR = 0xff1d9e75;
 
 /** A colour pair of the avatar palette: circle fill and letter, 32-bit ARGB. */
 export interface AvatarColors {
@@ -64,54 +62,6 @@ function _mix(a: number, b: number, amount: number): number {
   return (0xff000000 | (r << 16) | (g << 8) | bl) >>> 0;
 }
 
-const _schemes = new Map<Brightness, DynamicScheme>();
-
-/** The generated colour scheme of one brightness. */
-export function colorScheme(brightness: Brightness): DynamicScheme {
-  let scheme = _schemes.get(brightness);
-  if (!scheme) {
-    scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
-    _schemes.set(brightness, scheme);
-  }
-  return scheme;
-}
-
-/** The scheme's roles offered to our own styles as `--md-sys-color-<role>`. */
-const _roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'scrim',
-  'shadow',
-] as const satisfies readonly (keyof DynamicScheme)[];
-
 function _kebab(role: string): string {
   return role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
@@ -129,9 +79,9 @@ function _ionColor(vars: Record<string, string>, name: string, base: number, con
 
 /** Every CSS variable the theme sets for one brightness. */
 export function themeVariables(brightness: Brightness): Record<string, string> {
-  const s = colorScheme(brightness);
+  const s = schemeColors[brightness];
   const vars: Record<string, string> = {};
-  for (const role of _roles) vars[`--md-sys-color-${_kebab(role)}`] = cssColor(s[role]);
+  for (const [role, argb] of Object.entries(s)) vars[`--md-sys-color-${_kebab(role)}`] = cssColor(argb);
 
   _ionColor(vars, 'primary', s.primary, s.onPrimary);
   _ionColor(vars, 'secondary', s.secondary, s.onSecondary);
@@ -217,7 +167,7 @@ export function followSystemTheme(target: ThemeTarget = _documentTarget()): () =
       target.root.style.setProperty(name, value);
     }
     target.root.style.setProperty('color-scheme', brightness);
-    target.meta?.setAttribute('content', cssColor(colorScheme(brightness).surface));
+    target.meta?.setAttribute('content', cssColor(schemeColors[brightness].surface));
     if (brightness === _brightness) return;
     _brightness = brightness;
     for (const listener of [..._listeners]) listener();

@@ -12,8 +12,16 @@ import './app.css';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
 import type { Database } from '../platform/sqlite';
-import { loadFirstScreens, OtherTabScreen, StartFailedScreen, StartingScreen, TarvexApp } from './app';
-import { describeError } from './common';
+import {
+  type AccountGate,
+  loadFirstScreen,
+  OtherTabScreen,
+  StartFailedScreen,
+  StartingScreen,
+  startGate,
+  TarvexApp,
+} from './app';
+import { describeError } from './common/errors';
 import { followSystemTheme } from './theme';
 
 setupIonicReact({ mode: 'md' });
@@ -23,7 +31,15 @@ const element = document.getElementById('root');
 if (!element) throw new Error('No #root element');
 const root = createRoot(element);
 
-export { loadFirstScreens };
+export { loadFirstScreen };
+
+/** The gate of the app shown, which starts before the app's first draw and so is ended here, not by it. */
+let _gate: AccountGate | null = null;
+
+function _endApp(): void {
+  _gate?.dispose();
+  _gate = null;
+}
 
 export function showStarting(): void {
   root.render(<StartingScreen />);
@@ -35,12 +51,16 @@ export function showStarting(): void {
  */
 export function showOtherTab(onOpenHere: () => void): void {
   flushSync(() => root.render(<OtherTabScreen onOpenHere={onOpenHere} />));
+  _endApp();
 }
 
 export function showStartFailed(error: unknown): void {
   root.render(<StartFailedScreen text={describeError(error)} />);
+  _endApp();
 }
 
 export function showApp(db: Database, auth: Auth, config: ServerConfig): void {
-  root.render(<TarvexApp db={db} auth={auth} config={config} />);
+  _endApp();
+  _gate = startGate(db, auth, config);
+  root.render(<TarvexApp gate={_gate} />);
 }

@@ -1,7 +1,9 @@
 // The shared dialogs: a yes/no question, a one-line text prompt and a sheet of choices.
 
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { type ReactNode, useCallback, useRef } from 'react';
+import { Icon } from './icon';
+import { Input } from './input';
 import { ask } from './overlay';
 
 /**
@@ -109,7 +111,7 @@ function AskTextForm(props: {
         </>
       }
     >
-      <IonInput
+      <Input
         ref={focus}
         aria-label={props.title}
         fill="outline"
@@ -144,7 +146,7 @@ export function chooseFromSheet<T>(choices: readonly SheetChoice<T>[]): Promise<
       <IonList lines="none" className="tv-sheet-list">
         {choices.map((choice) => (
           <IonItem key={choice.title} button detail={false} onClick={() => answer(choice.value)}>
-            {choice.icon ? <IonIcon slot="start" icon={choice.icon} aria-hidden="true" /> : null}
+            {choice.icon ? <Icon slot="start" icon={choice.icon} aria-hidden="true" /> : null}
             <IonLabel>
               <h3>{choice.title}</h3>
               {choice.subtitle ? <p>{choice.subtitle}</p> : null}

@@ -9,9 +9,12 @@ export {
 } from './avatar';
 export { askText, chooseFromSheet, confirm, DialogFrame, useFocusWhenShown } from './dialogs';
 export { describeError, errorText } from './errors';
+export { Icon, type IconProps } from './icon';
+export { Input, preloadInput } from './input';
 export { useNav } from './nav';
 export { NoteHost, NoteQueue, notes, showError, showNote } from './notes';
 export { type AskOptions, ask, OverlayHost } from './overlay';
+export { PullRefresh, preloadPullRefresh } from './pull_refresh';
 export {
   _sameDeps,
   Centered,

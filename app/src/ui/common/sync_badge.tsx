@@ -1,6 +1,6 @@
 // The groups list's badge of the session's sync status.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import {
   cloudDoneOutline,
   cloudOfflineOutline,
@@ -9,6 +9,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import type { SyncStatus } from '../../data/sync';
+import { Icon } from './icon';
 import { useSyncStatus } from './scopes';
 
 export interface BadgeLook {
@@ -34,7 +35,7 @@ export function SyncBadge({ onTap }: { onTap: () => void }) {
   const look = badgeLook(useSyncStatus());
   return (
     <IonButton title={look.tooltip} aria-label={look.tooltip} onClick={onTap}>
-      <IonIcon slot="icon-only" icon={look.icon} color={look.color ?? undefined} />
+      <Icon slot="icon-only" icon={look.icon} color={look.color ?? undefined} />
     </IonButton>
   );
 }
