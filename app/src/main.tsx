@@ -6,7 +6,11 @@ import { Auth, SecureSessionStore } from './data/remote/auth';
 import { ServerConfig } from './data/remote/config';
 import { registerServiceWorker } from './platform/pwa';
 import { type Database, StoreBusyError } from './platform/sqlite';
-import { openWebDatabase } from './platform/sqlite_web';
+import { openWebDatabase, startWebDatabase } from './platform/sqlite_web';
+
+// The store's opening is the longest part of the start: its worker and SQLite's wasm load first of all,
+// while the tab still waits for the lock. The file itself opens only once the lock is held.
+startWebDatabase();
 
 // The user interface is the bulk of the code; it loads while the store opens.
 const ui = import('./ui/window');
@@ -85,6 +89,11 @@ async function start(takeOver: boolean): Promise<void> {
     db?.catch(() => undefined);
     return { hold, db };
   });
+  // The stored session is read from its own storage meanwhile; nothing listens to `Auth` yet.
+  const config = ServerConfig.production;
+  const auth = new Auth(config, new SecureSessionStore());
+  const sessionRead = auth.load();
+  sessionRead.catch(() => undefined);
   const window = await ui;
   performance.mark('tarvex:ui-ready');
   window.showStarting();
@@ -95,16 +104,13 @@ async function start(takeOver: boolean): Promise<void> {
     return;
   }
   try {
-    const config = ServerConfig.production;
-    const auth = new Auth(config, new SecureSessionStore());
-    // The stored session is read from its own storage meanwhile; nothing listens to `Auth` yet. The marks
-    // are read by the start-up benchmark.
+    // The first screen's code loads while the store opens. The marks are read by the start-up benchmark.
     const [db] = await Promise.all([
       dbOpened.then((db) => {
         performance.mark('tarvex:store-open');
         return db;
       }),
-      auth.load().then(() => window.loadFirstScreen(auth.session !== null)),
+      sessionRead.then(() => window.loadFirstScreen(auth.session !== null)),
     ]);
     performance.mark('tarvex:session-loaded');
     hold.whenAsked(async () => {

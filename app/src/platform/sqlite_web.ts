@@ -103,6 +103,28 @@ class _WorkerDriver implements SqliteDriver {
   }
 }
 
+function _startDriver(): _WorkerDriver {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'store',
+  });
+  return new _WorkerDriver(worker);
+}
+
+/**
+ * A worker started ahead of the next `openWebDatabase`, which takes it over. Its driver listens from the
+ * start, so that a worker failing to load before the open is asked fails that open instead of hanging it.
+ */
+let _started: _WorkerDriver | null = null;
+
+/**
+ * Starts the store's worker now, so that its script and SQLite's wasm load while the page still decides
+ * whether it may open the store. The worker touches no file until `openWebDatabase` opens one.
+ */
+export function startWebDatabase(): void {
+  _started ??= _startDriver();
+}
+
 /**
  * Opens (creating if needed) the store file `name` in the origin-private file system. Rejects with
  * `StoreBusyError` while another tab of the same origin has it open.
@@ -113,11 +135,8 @@ export async function openWebDatabase(
 ): Promise<Database> {
   // The name becomes a path inside the pool: a plain file name only.
   if (!/^[\w][\w.-]*$/.test(name)) throw new RangeError(`Not a plain database file name: ${name}`);
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'store',
-  });
-  const driver = new _WorkerDriver(worker);
+  const driver = _started ?? _startDriver();
+  _started = null;
   try {
     await driver.call({ type: 'open', file: `/${name}`, pragmas: options.pragmas ?? webPragmas });
   } catch (error) {

@@ -228,11 +228,17 @@ function _isBusy(error: unknown): boolean {
   return false;
 }
 
+// SQLite's wasm is fetched and compiled as soon as the worker runs, before the page asks to open: the page
+// may start the worker while it still waits for the store's lock. Nothing touches the file system until
+// `open`. A failure here is the answer to every `open`.
+const _sqlite3 = sqlite3InitModule();
+_sqlite3.catch(() => undefined);
+
 let _pool: Pool | null = null;
 let _engine: _WasmEngine | null = null;
 
 async function _open(file: string, pragmas: StorePragmas): Promise<null> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await _sqlite3;
   try {
     _pool = await sqlite3.installOpfsSAHPoolVfs({});
   } catch (error) {
