@@ -8,6 +8,7 @@ import {
   type HttpHeaders,
 } from '../../platform/http';
 import { platformSecureStorage, type SecureStorage } from '../../platform/secure_storage';
+import { Listeners } from '../listeners';
 import type { ServerConfig } from './config';
 
 const authTimeoutMs = 20_000;
@@ -155,7 +156,7 @@ export class Auth {
   readonly clock: () => number;
   session: Session | null = null;
   refreshing: Promise<string> | null = null;
-  private readonly listeners = new Set<AuthListener>();
+  private readonly listeners = new Listeners();
 
   constructor(
     readonly config: ServerConfig,
@@ -180,11 +181,12 @@ export class Auth {
   }
 
   removeListener(listener: AuthListener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
+  // A failing listener must not turn a sign-in that took place into an error of the caller.
   private _notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Reads the stored session; an unreadable one counts as none. */
