@@ -118,7 +118,10 @@ export async function startCluster(): Promise<Cluster> {
       if (server.exitCode === null) {
         const exited = new Promise((r) => server.once('exit', r));
         server.kill('SIGINT'); // fast shutdown
+        // A cluster that does not go down must not hold the test run open.
+        const stuck = setTimeout(() => server.kill('SIGKILL'), 15_000);
         await exited;
+        clearTimeout(stuck);
       }
       rmSync(dir, { recursive: true, force: true });
     },
