@@ -1,29 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
-import { importInPage, onDiskProfile } from './dev_server';
-
-// The page-side handles live on `window` between evaluate calls.
-type StoreWindow = Window & {
-  web: typeof import('../src/platform/sqlite_web');
-  db: import('../src/platform/sqlite').Database;
-};
-
-/** Loads the browser driver from the dev server into a blank page of its origin. */
-function loadDriver(page: Page): Promise<void> {
-  return importInPage(page, { web: '/src/platform/sqlite_web.ts' });
-}
-
-/** Opens the store in the page; resolves to null on success, else to the error's class name and message. */
-function open(page: Page, name: string): Promise<{ name: string; message: string } | null> {
-  return page.evaluate(async (file) => {
-    const w = window as unknown as StoreWindow;
-    try {
-      w.db = await w.web.openWebDatabase(file);
-      return null;
-    } catch (error) {
-      return { name: (error as Error).name, message: (error as Error).message };
-    }
-  }, name);
-}
+import { expect, test } from '@playwright/test';
+import { onDiskProfile } from './dev_server';
+import { loadDriver, openStore as open, type StoreWindow } from './store_page';
 
 test('rows written through the worker are read back from the same file after a reload', async ({ page }) => {
   await loadDriver(page);

@@ -1,27 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { importInPage } from './dev_server';
-
-// The page-side handles live on `window` between evaluate calls.
-type StoreWindow = Window & {
-  web: typeof import('../src/platform/sqlite_web');
-  db: import('../src/platform/sqlite').Database;
-};
-
-function loadDriver(page: Page): Promise<void> {
-  return importInPage(page, { web: '/src/platform/sqlite_web.ts' });
-}
-
-function open(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (file) => {
-    const w = window as unknown as StoreWindow;
-    try {
-      w.db = await w.web.openWebDatabase(file);
-      return null;
-    } catch (error) {
-      return (error as Error).name;
-    }
-  }, name);
-}
+import { expect, test } from '@playwright/test';
+import { loadDriver, openStore as open, type StoreWindow } from './store_page';
 
 test('a worker started early loads SQLite but leaves the store to the tab that opens it', async ({
   context,
@@ -49,7 +27,7 @@ test('a worker started early loads SQLite but leaves the store to the tab that o
   });
 
   // The started worker is the one that tries to open, and finds the store taken.
-  expect(await open(second, 'early.db')).toBe('StoreBusyError');
+  expect((await open(second, 'early.db'))?.name).toBe('StoreBusyError');
   await page.evaluate(() => (window as unknown as StoreWindow).db.close());
   expect(await open(second, 'early.db')).toBeNull();
   expect(await second.evaluate(() => (window as unknown as StoreWindow).db.query('select x from t'))).toEqual(

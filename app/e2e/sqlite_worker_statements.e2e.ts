@@ -1,18 +1,10 @@
 import { expect, test } from '@playwright/test';
-import { importInPage } from './dev_server';
+import { loadDriver, openStore, type StoreWindow } from './store_page';
 
 // Statements are prepared once per SQL text and kept; rows are read column by column from the wasm heap.
-type StoreWindow = Window & {
-  web: typeof import('../src/platform/sqlite_web');
-  db: import('../src/platform/sqlite').Database;
-};
-
 test.beforeEach(async ({ page }, info) => {
-  await importInPage(page, { web: '/src/platform/sqlite_web.ts' });
-  await page.evaluate(async (file) => {
-    const w = window as unknown as StoreWindow;
-    w.db = await w.web.openWebDatabase(file);
-  }, `statements-${info.testId}.db`);
+  await loadDriver(page);
+  expect(await openStore(page, `statements-${info.testId}.db`)).toBeNull();
 });
 
 test('a kept statement follows schema changes and a failed one is prepared afresh', async ({ page }) => {
