@@ -45,7 +45,7 @@ export class Phone {
   ) {}
 
   /** A fresh phone signed in as a fresh user by the e-mailed code, sync started. */
-  static async open(server: TestServer, name: string): Promise<Phone> {
+  static async open(server: Pick<TestServer, 'config' | 'readCode'>, name: string): Promise<Phone> {
     const client = new PhoneClient();
     const { config } = server;
     const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()), { client });

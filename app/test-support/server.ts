@@ -104,6 +104,17 @@ function codeOf(entry: Record<string, unknown>, email: string): string | null {
   return null;
 }
 
+/** A configuration of the app that points at the sync server at `url`. */
+export function serverConfigFor(url: string, apiKey: string): ServerConfig {
+  return new ServerConfig({
+    baseUrl: url,
+    apiKey,
+    accountUrl: new URL('/v1/', url).href,
+    downloadUrl: new URL('/download', url).href,
+    updateHost: new URL(url).origin,
+  });
+}
+
 export async function startTestServer(): Promise<TestServer> {
   const database = await newDatabase();
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvex-app-test-'));
@@ -191,13 +202,7 @@ export async function startTestServer(): Promise<TestServer> {
     apiKey: first.apiKey,
     dataDir,
     databaseUrl: database.url,
-    config: new ServerConfig({
-      baseUrl: first.url,
-      apiKey: first.apiKey,
-      accountUrl: new URL('/v1/', first.url).href,
-      downloadUrl: new URL('/download', first.url).href,
-      updateHost: new URL(first.url).origin,
-    }),
+    config: serverConfigFor(first.url, first.apiKey),
 
     async readCode(email) {
       const address = email.trim().toLowerCase();

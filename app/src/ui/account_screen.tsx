@@ -15,8 +15,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale/ru';
 import {
   chevronForward,
   cloudDoneOutline,
@@ -41,6 +39,7 @@ import {
   askText,
   confirm,
   DialogFrame,
+  dayMonthAndTime,
   errorText,
   Icon,
   RepoQuery,
@@ -108,8 +107,7 @@ export function syncTileText(status: SyncStatus): { title: string; lines: string
   else if (status.offline) title = 'Нет связи с сервером';
   else if (status.unsent < 1) title = 'Всё отправлено';
   else title = 'Ждёт отправки';
-  const last =
-    status.lastSync === null ? 'ещё не было' : format(status.lastSync, 'd MMMM, HH:mm', { locale: ru });
+  const last = status.lastSync === null ? 'ещё не было' : dayMonthAndTime(status.lastSync);
   const lines = [`Последняя: ${last}`];
   if (status.unsent >= 1) lines.push(`Ждёт отправки: ${status.unsent}`);
   if (status.offline) lines.push('Всё сохраняется на телефоне и уйдёт, когда появится интернет.');

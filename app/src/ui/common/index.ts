@@ -7,6 +7,7 @@ export {
   useAvatarColors,
   useBrightness,
 } from './avatar';
+export { clockTime, dayAndMonth, dayMonthAndTime, dayTitle, shortDayAndMonth } from './dates';
 export { askText, chooseFromSheet, confirm, DialogFrame, useFocusWhenShown } from './dialogs';
 export { describeError, errorText } from './errors';
 export { Icon, type IconProps } from './icon';
