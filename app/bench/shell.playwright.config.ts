@@ -1,5 +1,6 @@
-// The app shell's start-up figures, measured on the production build against the real server (the browser
-// tests' stack). Run: npx playwright test -c bench/shell.playwright.config.ts
+// Figures of the app's screens, measured on the production build against the real server (the browser tests'
+// stack): start-up and the screens' own timings. Run: npx playwright test -c bench/shell.playwright.config.ts
+// (one file: add its name).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
@@ -11,7 +12,7 @@ if (!stack) throw new Error('The browser tests define no stack to start');
 export default defineConfig({
   ...base,
   testDir: '.',
-  testMatch: 'first_screen.e2e-bench.ts',
+  testMatch: /(first_screen\.e2e-bench|\.screen-bench)\.ts$/,
   fullyParallel: false,
   workers: 1,
   reporter: 'list',
