@@ -190,3 +190,21 @@ export class Phones {
     for (const phone of this._byName.values()) await phone.close();
   }
 }
+
+/**
+ * The phones of a story around Аня's group "Пляж", with her own player and Вика, on the server; each
+ * other phone named has joined it as a new player of the name beside it.
+ */
+export async function beachGroup(
+  server: TestServer,
+  joiners: Record<string, string> = {},
+): Promise<{ phones: Phones; anna: Phone; groupId: string; playerIds: string[] }> {
+  const phones = await Phones.open(server, 'anna', ...Object.keys(joiners));
+  const anna = phones.get('anna');
+  const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+  await anna.syncs();
+  for (const [name, playerName] of Object.entries(joiners)) {
+    await join(anna, phones.get(name), groupId, playerName);
+  }
+  return { phones, anna, groupId, playerIds };
+}

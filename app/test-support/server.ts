@@ -115,7 +115,12 @@ export function serverConfigFor(url: string, apiKey: string): ServerConfig {
   });
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** How long a scorer must be quiet before the scoring can be taken over (the server's default: 30). */
+  scorerQuietSeconds?: number;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const database = await newDatabase();
   const dataDir = await mkdtemp(join(tmpdir(), 'tarvex-app-test-'));
   const infoPath = join(dataDir, 'server.json');
@@ -132,6 +137,9 @@ export async function startTestServer(): Promise<TestServer> {
       DATA_DIR: dataDir,
       DEV: '1',
       LOG: '0',
+      ...(options.scorerQuietSeconds === undefined
+        ? {}
+        : { SCORER_QUIET_SECONDS: String(options.scorerQuietSeconds) }),
       ...extra,
     };
     // A database of the developer's shell must never be what a test writes to.

@@ -124,7 +124,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     );
     authRoutes(app, accounts, apiKey);
     accountRoutes(app, accounts);
-    restRoutes(app, db, catalog, tokens, apiKey);
+    restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
 
     const address = await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as { port: number };

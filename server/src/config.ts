@@ -18,6 +18,8 @@ export interface Settings {
   dev: boolean;
   /** Print the request log (method, path, status, time). */
   log: boolean;
+  /** How long a scorer must have logged no rally before another phone may take the scoring over. */
+  scorerQuietSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -39,6 +41,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError(`PORT is not a port: ${portText}`);
+  const quietText = text('SCORER_QUIET_SECONDS') ?? '30';
+  const scorerQuietSeconds = Number(quietText);
+  if (!Number.isInteger(scorerQuietSeconds) || scorerQuietSeconds < 0 || scorerQuietSeconds > 3600)
+    throw new ConfigError(`SCORER_QUIET_SECONDS is not a number of seconds up to 3600: ${quietText}`);
   return {
     host: text('HOST') ?? '127.0.0.1',
     port,
@@ -53,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: text('SMTP_URL'),
     dev: env.DEV === '1' || env.DEV === 'true',
     log: env.LOG !== '0',
+    scorerQuietSeconds,
   };
 }
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/accounts';
+import { hashToken } from '../src/accounts/tokens';
 import type { Db } from '../src/db';
 import { freshDb } from './fixture';
 import {
@@ -144,7 +145,7 @@ describe('sessions', () => {
   const refresh = (token: string) =>
     server.post('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
 
-  it('rotates the refresh token; presenting a used one ends the session', async () => {
+  it('rotates the refresh token', async () => {
     const s = await server.signIn(address());
     const first = await refresh(s.refresh);
     expect(first.status).toBe(200);
@@ -152,9 +153,36 @@ describe('sessions', () => {
     expect(next.refresh_token).not.toBe(s.refresh);
     expect(next.user.id).toBe(s.userId);
     expect((await groupsOf({ ...s, access: next.access_token })).status).toBe(200);
-    // The old token again: taken for stolen, the whole session ends.
+    expect((await refresh(next.refresh_token)).status).toBe(200);
+  });
+
+  it('gives the same session a fresh pair when the answer of a rotation was lost', async () => {
+    const s = await server.signIn(address());
+    const lost = await json(await refresh(s.refresh));
+    const again = await refresh(s.refresh);
+    expect(again.status).toBe(200);
+    const pair = await json(again);
+    expect(pair.refresh_token).not.toBe(lost.refresh_token);
+    expect((await groupsOf({ ...s, access: pair.access_token })).status).toBe(200);
+    // The lost successor was never delivered: it no longer works, and the session goes on.
+    expect((await refresh(lost.refresh_token)).status).toBe(400);
+    expect((await refresh(pair.refresh_token)).status).toBe(200);
+  });
+
+  const backdate = (token: string) =>
+    db.query(
+      "update auth.refresh_tokens set used_at = used_at - interval '61 seconds' where token_hash = $1",
+      [hashToken(token)],
+    );
+
+  it.each([
+    ['after the retry window', (s: Session) => backdate(s.refresh)],
+    ['after its successor was used', async (_s: Session, next: string) => void (await refresh(next))],
+  ])('ends the whole session when a used token comes back %s', async (_case, meanwhile) => {
+    const s = await server.signIn(address());
+    const next = await json(await refresh(s.refresh));
+    await meanwhile(s, next.refresh_token);
     expect((await refresh(s.refresh)).status).toBe(400);
-    expect((await refresh(next.refresh_token)).status).toBe(400);
     expect((await groupsOf({ ...s, access: next.access_token })).status).toBe(401);
   });
 

@@ -310,7 +310,12 @@ describe('writing', () => {
         'players',
         { id: other(), group_id: other(), name: 'Х', color: 0, created_at: new Date().toISOString() },
       ],
-      refused('42501'),
+      refused('23503', 'missing_group'),
+    ],
+    [
+      'a member starts a day in a group that does not exist',
+      (s) => [s.member, 'days', { id: other(), group_id: other(), started_at: new Date().toISOString() }],
+      refused('23503', 'missing_group'),
     ],
     [
       'the scorer finishes the match',
@@ -340,6 +345,16 @@ describe('writing', () => {
       refused('42501'),
     ],
     ['an outsider adds a rally', (s) => [s.outsider, 'rallies', w.rally(s.mid, s.gid, 3)], refused('42501')],
+    [
+      'the scorer adds a rally to a match the server lacks',
+      (s) => [s.owner, 'rallies', w.rally(other(), s.gid, 1)],
+      refused('23503', 'missing_match'),
+    ],
+    [
+      'an outsider adds a rally to a match the server lacks',
+      (s) => [s.outsider, 'rallies', w.rally(other(), s.gid, 1)],
+      refused('42501'),
+    ],
     [
       'the scorer files a rally under another group',
       (s) => [s.owner, 'rallies', w.rally(s.mid, s.other, 3)],

@@ -30,9 +30,20 @@ describe('settings', () => {
       APP_ORIGINS: 'http://a.test, http://b.test',
       DATA_DIR: '/tmp/x',
     });
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 0, dev: true, dataDir: '/tmp/x', databaseUrl: null });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 0,
+      dev: true,
+      dataDir: '/tmp/x',
+      databaseUrl: null,
+      scorerQuietSeconds: 30,
+    });
     expect(s.appOrigins).toEqual(['http://a.test', 'http://b.test']);
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(ConfigError);
+  });
+
+  it.each(['-1', '2.5', 'soon', '3601'])('refuses a scorer quiet time of %s seconds', (quiet) => {
+    expect(() => settingsFromEnv({ SCORER_QUIET_SECONDS: quiet })).toThrow(ConfigError);
   });
 
   const base = (): Settings => ({ ...settingsFromEnv({ PORT: '0', LOG: '0' }), dataDir: newDir() });

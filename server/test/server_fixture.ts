@@ -86,6 +86,7 @@ export async function startTestServer(db: Db, overrides: Partial<Settings> = {})
       smtpUrl: null,
       dev: true,
       log: true,
+      scorerQuietSeconds: 30,
       ...overrides,
     },
     { db, logStream, print: (line) => logStream.write(`${line}\n`) },

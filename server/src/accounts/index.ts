@@ -47,6 +47,12 @@ export function normalizeEmail(value: unknown): string {
   return email;
 }
 
+/**
+ * How long a rotated refresh token may come back for a fresh pair: a phone whose answer was lost
+ * retries at its next sync pass, and its requests time out after 20 seconds.
+ */
+export const REFRESH_RETRY_SECONDS = 60;
+
 const badCode = () => new AuthFailure(400, 'otp_invalid', 'the code is wrong or has expired');
 const badLogin = () => new AuthFailure(400, 'invalid_credentials', 'wrong e-mail or password');
 const badRefresh = () => new AuthFailure(400, 'refresh_token_not_found', 'invalid refresh token');
@@ -156,7 +162,11 @@ export class Accounts {
     return this._openSession(rows[0].id, email);
   }
 
-  /** Rotates a refresh token. A token that was already rotated ends its whole session. */
+  /**
+   * Rotates a refresh token. A token that was already rotated ends its whole session, unless it comes
+   * back within a few seconds and no later token of the session has been used: then the answer with
+   * its successor was lost on the way, and the session gets a fresh pair instead of the lost one.
+   */
   async refresh(token: unknown): Promise<SignedIn> {
     if (typeof token !== 'string' || token === '' || token.length > 200) throw badRefresh();
     const next = newRefreshToken();
@@ -164,24 +174,35 @@ export class Accounts {
       const { rows } = await tx.query<{
         session_id: string;
         used: boolean;
+        retry: boolean;
         revoked: boolean;
         user_id: string;
         email: string;
       }>(
-        `select r.session_id, r.used_at is not null as used, s.revoked_at is not null as revoked, s.user_id, u.email
+        `select r.session_id, r.used_at is not null as used, s.revoked_at is not null as revoked, s.user_id, u.email,
+           coalesce(r.used_at > now() - make_interval(secs => $2) and not exists (
+             select 1 from auth.refresh_tokens l where l.session_id = r.session_id and l.used_at > r.used_at
+           ), false) as retry
          from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id join auth.users u on u.id = s.user_id
          where r.token_hash = $1 for update of r, s`,
-        [hashToken(token)],
+        [hashToken(token), REFRESH_RETRY_SECONDS],
       );
       const row = rows[0];
       if (!row || row.revoked) return null;
-      if (row.used) {
+      if (row.used && !row.retry) {
         await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
         return null;
       }
-      await tx.query('update auth.refresh_tokens set used_at = now() where token_hash = $1', [
-        hashToken(token),
-      ]);
+      if (row.used) {
+        // The successor never arrived; nobody may use it from now on.
+        await tx.query('delete from auth.refresh_tokens where session_id = $1 and used_at is null', [
+          row.session_id,
+        ]);
+      } else {
+        await tx.query('update auth.refresh_tokens set used_at = now() where token_hash = $1', [
+          hashToken(token),
+        ]);
+      }
       await tx.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
         hashToken(next),
         row.session_id,

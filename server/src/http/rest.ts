@@ -40,6 +40,7 @@ export function restRoutes(
   catalog: Catalog,
   tokens: TokenSigner,
   apiKey: ApiKeyCheck,
+  scorerQuietSeconds: number,
 ) {
   const table = (name: string) => {
     const info = catalog.tables.get(name);
@@ -47,11 +48,22 @@ export function restRoutes(
     return info;
   };
 
-  const run = async (request: FastifyRequest, query: SqlQuery): Promise<string | null> => {
+  // Server functions read the server's settings from the transaction (take_scoring its quiet time).
+  const functionSettings = {
+    text: "select set_config('tarvex.scorer_quiet', $1, true)",
+    values: [`${scorerQuietSeconds} seconds`],
+  };
+
+  const run = async (
+    request: FastifyRequest,
+    query: SqlQuery,
+    settings: SqlQuery | null = null,
+  ): Promise<string | null> => {
     const caller = await requireCaller(request, tokens);
-    const { rows } = await db.asSession(caller.userId, caller.sessionId, (tx) =>
-      tx.queryAndCommit<{ body: string | null }>(query.text, query.values),
-    );
+    const { rows } = await db.asSession(caller.userId, caller.sessionId, async (tx) => {
+      if (settings !== null) await tx.query(settings.text, settings.values);
+      return tx.queryAndCommit<{ body: string | null }>(query.text, query.values);
+    });
     return rows[0]?.body ?? null;
   };
 
@@ -105,7 +117,7 @@ export function restRoutes(
             'PGRST202',
             `Could not find the function '${request.params.fn.slice(0, 64)}'`,
           );
-        const answer = await run(request, buildRpc(fn, jsonBody(request).value));
+        const answer = await run(request, buildRpc(fn, jsonBody(request).value), functionSettings);
         return reply.type(JSON_TYPE).send(answer ?? 'null');
       });
     },

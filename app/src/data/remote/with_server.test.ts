@@ -101,7 +101,9 @@ describe('Auth with the server', { timeout: 60_000 }, () => {
     skew = 0;
     await expect(new Api(server.config, auth).select('groups', {})).resolves.toEqual([]);
 
-    // The stale copy's refresh token has been used: the service refuses it and that copy signs out.
+    // Once the phone has used its new refresh token too, the stale copy's token can only be stolen:
+    // the service refuses it and that copy signs out.
+    await auth.token(true);
     const storage = new MemorySecureStorage();
     const copy = newAuth(storage);
     copy.session = stale;
@@ -179,9 +181,11 @@ describe('Api with the server', { timeout: 60_000 }, () => {
       joined_at: Date.now(),
       left_at: null,
     };
+    const theirs = newGroup('Чужая');
+    await new Api(server.config, await signIn()).upsert('groups', [tableSpecs.groups.toServer(theirs)], 'id');
     const foreignPlayer = {
       id: randomUUID(),
-      group_id: randomUUID(),
+      group_id: theirs.id,
       name: 'Аня',
       archived: 0,
       created_at: Date.now(),

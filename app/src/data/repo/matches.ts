@@ -21,6 +21,16 @@ const _liveOfMine =
 // What a stored rally is read from; fewer columns make long logs noticeably cheaper to fetch.
 const _rallyColumns = ['id', 'match_id', 'seq', 'deleted', 'team', 'kind', 'player_id', 'data'];
 
+/** Whether a stored format JSON holds the format of `text`; an absent or unreadable one does not. */
+function _sameFormat(stored: unknown, text: string): boolean {
+  if (typeof stored !== 'string') return false;
+  try {
+    return MatchFormat.fromJsonText(stored).toJsonText() === text;
+  } catch {
+    return false;
+  }
+}
+
 /** The compact summary stored with a match: every set's score and the sets won. */
 export function summaryJson(state: MatchState): string {
   return JSON.stringify({
@@ -120,11 +130,14 @@ export class Repo extends DaysRepo {
         day.groupId,
         this.userId,
       ]);
-      if (Role.isManager(Role.fromName(role))) {
-        await tx.execute(
-          'update groups set default_format = ?, dirty = ? where id = ? and default_format is not ?',
-          [formatText, rev, day.groupId, formatText],
-        );
+      // Compared as formats: a default pulled from the server holds its keys in the server's order.
+      const stored = await scalar(tx, 'select default_format from groups where id = ?', [day.groupId]);
+      if (Role.isManager(Role.fromName(role)) && !_sameFormat(stored, formatText)) {
+        await tx.execute('update groups set default_format = ?, dirty = ? where id = ?', [
+          formatText,
+          rev,
+          day.groupId,
+        ]);
       }
       await tx.execute('insert or replace into kv (key, value) values (?, ?)', [
         `format:${day.groupId}`,

@@ -1,15 +1,16 @@
 // Faults in the middle of a pass: the server going away, the sign-in refused, answers the real server
 // never gives. Whatever happens, no local row is lost and nothing reaches the server twice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Phone, Phones } from '../../../test-support/phones';
+import { beachGroup, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import type { HttpResponse } from '../../platform/http';
+import { HttpConnectionError, type HttpResponse } from '../../platform/http';
 import { Session } from '../remote/auth';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // No wait before a hand-over: the stories take the scoring over right after the scorer's last rally.
+  server = await startTestServer({ scorerQuietSeconds: 0 });
 }, 120_000);
 
 afterAll(async () => {
@@ -127,4 +128,37 @@ describe('answers the server never gives', { timeout: 30_000 }, () => {
       await phones.close();
     },
   );
+});
+
+describe('an answer lost after the server took the rallies', { timeout: 30_000 }, () => {
+  it('counts them as sent once another phone scores, and only the rally the server lacks as lost', async () => {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server, { boris: 'Боря' });
+    const boris = phones.get('boris');
+    const { matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.syncs();
+    await anna.points(matchId, 0, 3);
+    // The server commits the three rallies, but its answer never reaches Аня's phone; offline, she
+    // marks one more point.
+    anna.intercept(async (request, send) => {
+      const answer = await send();
+      if (request.method === 'POST' && isRallyUpsert(request.url)) throw new HttpConnectionError('network');
+      return answer;
+    });
+    expect(await anna.syncs()).toMatchObject({ offline: true });
+    anna.intercept(async () => {
+      throw new HttpConnectionError('network');
+    });
+    await anna.points(matchId, 1);
+    await boris.syncs();
+    await boris.sync.takeScoring(matchId);
+
+    anna.intercept(null);
+    const status = await anna.syncs();
+    expect(anna.sync.lostPoints).toBe(1);
+    expect(status.problem).toBe('Счёт матча ведёт другой телефон: 1 очко, отмеченных здесь, не сохранились.');
+    expect(status.unsent).toBe(0);
+    expect((await anna.rows('rallies', 'match_id = ?', [matchId])).map((r) => r.team)).toEqual([0, 0, 0]);
+    expect((await anna.serverRows('rallies', { match_id: `eq.${matchId}` })).length).toBe(3);
+    await phones.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseTimestamp, tableSpecs } from './mapping';
+import type { JsonValue } from '../remote/api';
+import { parseTimestamp, sameJson, tableSpecs } from './mapping';
 
 const format = { sets: 3, pointsPerSet: 25, lastSetPoints: 15, winBy: 2 };
 
@@ -258,5 +259,23 @@ describe('keys', () => {
       'rallies',
     ]);
     for (const [name, spec] of Object.entries(tableSpecs)) expect(spec.tbl).toBe(name);
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    [
+      'objects with their keys in another order',
+      { a: 1, b: { c: [1, 2] } },
+      { b: { c: [1, 2] }, a: 1 },
+      true,
+    ],
+    ['lists in another order', [1, 2], [2, 1], false],
+    ['an object with one key more', { a: 1 }, { a: 1, b: null }, false],
+    ['null and an empty object', null, {}, false],
+    ['an empty list and an empty object', [], {}, false],
+    ['a number and its text', 1, '1', false],
+  ])('%s', (_case, a, b, same) => {
+    expect(sameJson(a as JsonValue, b as JsonValue)).toBe(same);
   });
 });

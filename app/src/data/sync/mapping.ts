@@ -45,6 +45,22 @@ function integer(value: SqlValue): number {
   throw new TypeError(`Not an integer: ${String(value)}`);
 }
 
+/**
+ * Whether two JSON values are equal as values: objects regardless of key order, which the server
+ * does not keep (it hands JSON documents back in its own order).
+ */
+export function sameJson(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, at) => sameJson(item, b[at]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]));
+}
+
 export class TableSpec {
   readonly tbl: SyncTable;
   readonly keys: readonly string[];

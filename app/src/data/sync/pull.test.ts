@@ -1,7 +1,7 @@
 // Stories of pulling, against the real sync server: joining and seeing the roster, two phones meeting
 // in one presence row, groups leaving the phone, and paging through many rows changed at once.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { join, Phones } from '../../../test-support/phones';
+import { beachGroup, join, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { HttpConnectionError } from '../../platform/http';
 import type { JsonObject } from '../remote/api';
@@ -255,6 +255,28 @@ describe('paging', { timeout: 30_000 }, () => {
     ]);
     expect(await boris.count('rallies', 'group_id = ?', [groupId])).toBe(1_200);
     expect(await boris.repo.getValue(`mark:${groupId}:rallies`)).toBe(all[all.length - 1].updated_at);
+    await phones.close();
+  });
+});
+
+describe('a pulled default format', { timeout: 30_000 }, () => {
+  it('leaves the group clean when a manager starts a match in that format, keeping another manager’s rename', async () => {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server, { boris: 'Боря' });
+    const boris = phones.get('boris');
+    await anna.sync.setRole(groupId, boris.userId, 'admin');
+    // The first match makes its format the group's default; the pull brings it back in the server's
+    // own key order.
+    await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.syncs();
+    await boris.syncs();
+    await boris.repo.renameGroup(groupId, 'Четверг');
+    await boris.syncs();
+
+    await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    expect(await anna.count('groups', 'dirty <> 0')).toBe(0);
+    await anna.syncs();
+    expect(await anna.serverRows('groups', { id: `eq.${groupId}` })).toMatchObject([{ name: 'Четверг' }]);
+    expect(await anna.repo.group(groupId)).toMatchObject({ name: 'Четверг' });
     await phones.close();
   });
 });

@@ -1,8 +1,10 @@
 // Stories of pushing, against the real sync server: a group made offline, batches, refused rows found
 // one by one, and rows written again while their batch is under way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, type Phone, Phones } from '../../../test-support/phones';
+import { beachGroup, join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
+import { MatchFormat } from '../../domain/format';
+import { Lineup } from '../../domain/scoring';
 import { HttpConnectionError } from '../../platform/http';
 import { pushResultText } from './push';
 
@@ -164,7 +166,7 @@ describe('batches', { timeout: 30_000 }, () => {
     await phones.close();
   });
 
-  it('holds a row that names a row the server lacks, and sends it again only once it changes', async () => {
+  it('holds a row that names a row the server lacks, and sends it again once that row is accepted', async () => {
     const phones = await Phones.open(server, 'anna');
     const anna = phones.get('anna');
     const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня');
@@ -187,15 +189,121 @@ describe('batches', { timeout: 30_000 }, () => {
     await anna.syncs();
     expect(upserts.tables()).toEqual([]);
 
+    // Once the player goes, the presence row that waited for it follows in the same pass.
     await anna.repo.updatePlayer(zhenya, 'Женя', null, 1);
     upserts = recordUpserts(anna);
-    expect(await anna.syncs()).toMatchObject({ held: 1, unsent: 1 });
-    expect(upserts.tables()).toEqual([['players', 1]]);
-
-    await anna.repo.setDayPlayers(dayId, [playerIds[0]]);
-    await anna.repo.setDayPlayers(dayId, [playerIds[0], zhenya]);
     expect(await anna.syncs()).toMatchObject({ held: 0, unsent: 0, problem: null });
+    expect(upserts.tables()).toEqual([
+      ['players', 1],
+      ['day_players', 1],
+    ]);
     expect((await anna.serverRows('day_players', { day_id: `eq.${dayId}` })).length).toBe(2);
+    await phones.close();
+  });
+});
+
+describe('rows written while a pass is under way', { timeout: 30_000 }, () => {
+  /** Аня's group on the server with a day and a match, and then the change `dirty` makes unsent. */
+  async function passWithWrite(dirty: (anna: Phone, dayId: string, matchId: string) => Promise<unknown>) {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server);
+    const { dayId, matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.syncs();
+    await dirty(anna, dayId, matchId);
+    return { phones, anna, groupId, playerIds, dayId };
+  }
+
+  it.each([
+    [
+      'a match started while matches are sent',
+      'matches',
+      (anna: Phone, _dayId: string, matchId: string) => anna.points(matchId, 0),
+      async (anna: Phone, _groupId: string, playerIds: string[], dayId: string) =>
+        await anna.repo.createMatch(
+          dayId,
+          MatchFormat.beachDefault,
+          new Lineup([[playerIds[0]], [playerIds[1]]], 0),
+        ),
+    ],
+    [
+      'a day started while days are sent',
+      'days',
+      (anna: Phone, dayId: string) => anna.repo.endDay(dayId),
+      async (anna: Phone, groupId: string, playerIds: string[]) =>
+        (await anna.newMatch(groupId, playerIds[0], playerIds[1])).matchId,
+    ],
+  ])('%s goes out whole with its rallies, nothing lost or held', async (_case, tbl, dirty, start) => {
+    const { phones, anna, groupId, playerIds, dayId } = await passWithWrite(dirty);
+    let started: Promise<string> | null = null;
+    anna.intercept(async (request, send) => {
+      const answer = await send();
+      if (started === null && request.method === 'POST' && request.url.includes(`/rest/v1/${tbl}?`)) {
+        started = start(anna, groupId, playerIds, dayId).then(async (id) => {
+          await anna.points(id, 1, 2);
+          return id;
+        });
+        await started;
+      }
+      return answer;
+    });
+    const first = await anna.syncs();
+    expect(started).not.toBeNull();
+    const newMatch = await started!;
+    expect(first).toMatchObject({ problem: null, held: 0 });
+    expect(anna.sync.lostPoints).toBe(0);
+    expect(await anna.syncs()).toMatchObject({ problem: null, held: 0, unsent: 0 });
+    expect(await anna.count('rallies', 'match_id = ?', [newMatch])).toBe(2);
+    expect(await anna.serverRows('matches', { id: `eq.${newMatch}` })).toHaveLength(1);
+    expect(await anna.serverRows('rallies', { match_id: `eq.${newMatch}` })).toHaveLength(2);
+    await phones.close();
+  });
+});
+
+describe('rows whose parent the server lacks', { timeout: 30_000 }, () => {
+  it('holds a match and its rallies while the day is missing, and sends them all once the day goes', async () => {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server);
+    const { dayId, matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.points(matchId, 0, 3);
+    // As if the server had refused the day before: it stays on the phone, unsent.
+    const [day] = await anna.rows('days', 'id = ?', [dayId]);
+    await anna.db.execute("insert into held (tbl, row_key, dirty, reason) values ('days', ?, ?, 'refused')", [
+      JSON.stringify([dayId]),
+      day.dirty,
+    ]);
+
+    // The two presence rows, the match and its three rallies wait with the day.
+    expect(await anna.syncs()).toMatchObject({ held: 7, problem: expect.stringContaining('(7)') });
+    expect(anna.sync.lostPoints).toBe(0);
+    expect(await anna.rows('held', "tbl = 'rallies'")).toMatchObject(
+      Array(3).fill({ reason: expect.stringContaining('23503') }),
+    );
+    expect(await anna.count('rallies', 'match_id = ? and deleted = 0', [matchId])).toBe(3);
+
+    await anna.repo.endDay(dayId);
+    expect(await anna.syncs()).toMatchObject({ problem: null, held: 0, unsent: 0 });
+    expect(await anna.serverRows('rallies', { match_id: `eq.${matchId}` })).toHaveLength(3);
+    await phones.close();
+  });
+});
+
+describe('a refused row put back from the server', { timeout: 30_000 }, () => {
+  it('keeps an edit made while its batch was being split, and sends it next time', async () => {
+    const { phones, anna, playerIds } = await beachGroup(server);
+    // The server refuses a name this long and puts Вика back; meanwhile the user writes a proper one.
+    await anna.repo.updatePlayer(playerIds[1], 'В'.repeat(201), null, 2);
+    anna.intercept(async (request, send) => {
+      if (request.method === 'GET' && request.url.includes('/rest/v1/players?')) {
+        anna.intercept(null);
+        await anna.repo.updatePlayer(playerIds[1], 'Виктория', null, 2);
+      }
+      return send();
+    });
+    await anna.syncs();
+    expect(await anna.rows('players', 'id = ?', [playerIds[1]])).toMatchObject([{ name: 'Виктория' }]);
+    expect(await anna.count('players', 'id = ? and dirty <> 0', [playerIds[1]])).toBe(1);
+    expect(await anna.syncs()).toMatchObject({ unsent: 0, problem: null });
+    expect(await anna.serverRows('players', { id: `eq.${playerIds[1]}` })).toMatchObject([
+      { name: 'Виктория' },
+    ]);
     await phones.close();
   });
 });

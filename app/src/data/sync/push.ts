@@ -1,9 +1,14 @@
 // Pushing dirty rows: table by table, in batches, each row marked clean only when the server took the
 // revision that was sent. A refused row is found alone by halving its batch, then put back to the
-// server's copy or set aside in `held` until it changes again.
+// server's copy or set aside in `held` until it changes again, or, when it waited for a missing
+// parent, until that parent has been accepted.
+//
+// A push works from one snapshot of which rows are dirty, taken before the first table: rows first
+// written while it runs (a match started, and its first rallies tapped, while earlier tables go out)
+// wait for the next pass together, so a child never goes out in a pass that did not send its parent.
 import type { Row } from '../../platform/sqlite';
 import { ApiError } from '../remote/api';
-import { type TableSpec, tableSpecs } from './mapping';
+import { type SyncTable, sameJson, type TableSpec, tableSpecs } from './mapping';
 import { _storeRow, _userId, type SyncParts } from './pull';
 
 /** Rows per upsert. */
@@ -12,19 +17,56 @@ export const batchSize = 200;
 /** Tables in push order: a row never goes before the rows it refers to. */
 const _pushOrder = ['groups', 'players', 'members', 'days', 'day_players', 'matches', 'rallies'] as const;
 
-/** Where the push counts the rallies refused because another phone keeps the score. */
+/** Where the push counts the rallies it deletes as lost: refused for another phone's scoring, unknown to the server. */
 export interface PushTally {
   lostPoints: number;
 }
 
-/** Dirty rows of a table; apart from groups, only rows of groups the server has. */
+/**
+ * Dirty rows of a table, of groups this phone knows. Whether their group is on the server is checked
+ * when the table's turn comes, so that the rows of a group accepted earlier in the push go with it.
+ */
 export function _dirtyQuery(tbl: string): string {
   if (tbl === 'groups') return 'select * from groups where dirty <> 0';
   const base = `select x.* from ${tbl} x join groups g on g.id = x.group_id where x.dirty <> 0`;
-  if (tbl === 'members') return `${base} and x.user_id = ? and g.on_server = 1`;
-  if (tbl === 'rallies') return `${base} and g.on_server = 1 order by x.match_id, x.seq`;
-  return `${base} and g.on_server = 1`;
+  if (tbl === 'members') return `${base} and x.user_id = ?`;
+  if (tbl === 'rallies') return `${base} order by x.match_id, x.seq`;
+  return base;
 }
+
+/**
+ * The rows a row names besides its group, as (column, table). A row held for want of one goes again
+ * once all of them are clean here, that is, accepted by the server.
+ */
+const _parents: Partial<Record<SyncTable, readonly [string, SyncTable][]>> = {
+  members: [['player_id', 'players']],
+  day_players: [
+    ['day_id', 'days'],
+    ['player_id', 'players'],
+  ],
+  matches: [['day_id', 'days']],
+  rallies: [
+    ['match_id', 'matches'],
+    ['player_id', 'players'],
+  ],
+};
+
+/** A held row: the refused revision, and whether the server lacked a row it names. */
+interface _Held {
+  dirty: number;
+  missingParent: boolean;
+}
+
+/** How a refused row ended after `_revert`. */
+type _Revert =
+  /** The server has no copy and the row may not be deleted: nothing changed. */
+  | 'missing'
+  /** Changed again since it was sent: left for the next pass. */
+  | 'newer'
+  /** The server already holds this very content (an earlier answer was lost): clean now. */
+  | 'sent'
+  | 'reverted'
+  | 'deleted';
 
 function _plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
@@ -51,8 +93,8 @@ function _stopsPush(error: unknown): boolean {
 
 class _Push {
   private _refused = 0;
-  /** The held rows of the table being pushed: row key to the refused revision. */
-  private _held = new Map<string, number>();
+  /** The held rows of the table being pushed, by row key. */
+  private _held = new Map<string, _Held>();
 
   constructor(
     private readonly parts: SyncParts,
@@ -64,21 +106,57 @@ class _Push {
     const userId = _userId(this.parts.auth);
     this.tally.lostPoints = 0;
     this._refused = 0;
+    const args = (tbl: SyncTable) => (tbl === 'members' ? [userId] : []);
+    // Which rows go is fixed here; what they hold is read at their table's turn, so that an edit made
+    // meanwhile (an undo of a rally sent in the same pass) goes out as it now stands.
+    const snapshot = await repo.database.transaction(async (tx) => {
+      const keys = new Map<SyncTable, Set<string>>();
+      for (const tbl of _pushOrder) {
+        const rows = await tx.query(_dirtyQuery(tbl), args(tbl));
+        keys.set(tbl, new Set(rows.map((row) => tableSpecs[tbl].rowKey(row))));
+      }
+      return keys;
+    });
     for (const tbl of _pushOrder) {
       const spec = tableSpecs[tbl];
-      const dirty = await repo.database.query(_dirtyQuery(tbl), tbl === 'members' ? [userId] : []);
-      this._held = new Map(
-        (await repo.database.query('select row_key, dirty from held where tbl = ?', [tbl])).map((h) => [
-          String(h.row_key),
-          Number(h.dirty),
-        ]),
+      const due = snapshot.get(tbl) ?? new Set<string>();
+      if (due.size === 0) continue;
+      const onServer = new Set(
+        (await repo.database.query('select id from groups where on_server = 1')).map((g) => String(g.id)),
       );
-      const rows = dirty.filter((row) => this._held.get(spec.rowKey(row)) !== Number(row.dirty));
+      this._held = new Map(
+        (await repo.database.query('select row_key, dirty, reason from held where tbl = ?', [tbl])).map(
+          (h) => [String(h.row_key), { dirty: Number(h.dirty), missingParent: _missingParent(h.reason) }],
+        ),
+      );
+      const rows: Row[] = [];
+      for (const row of await repo.database.query(_dirtyQuery(tbl), args(tbl))) {
+        if (!due.has(spec.rowKey(row))) continue;
+        if (tbl !== 'groups' && !onServer.has(String(row.group_id))) continue;
+        if (await this._due(spec, row)) rows.push(row);
+      }
       for (let at = 0; at < rows.length; at += batchSize) {
         this._refused += await this._pushRows(spec, rows.slice(at, at + batchSize));
       }
     }
     return pushResultText(this.tally.lostPoints, this._refused);
+  }
+
+  /** Whether a dirty row goes out: not held for this revision, or held only until its parents arrived. */
+  private async _due(spec: TableSpec, row: Row): Promise<boolean> {
+    const held = this._held.get(spec.rowKey(row));
+    if (held === undefined || held.dirty !== Number(row.dirty)) return true;
+    const parents = _parents[spec.tbl];
+    if (!held.missingParent || parents === undefined) return false;
+    for (const [column, tbl] of parents) {
+      const id = row[column];
+      if (id === null || id === undefined) continue;
+      const clean = await this.parts.repo.database.query(`select 1 from ${tbl} where id = ? and dirty = 0`, [
+        id,
+      ]);
+      if (clean.length === 0) return false;
+    }
+    return true;
   }
 
   /** Sends one batch; returns how many refused rows were put back from the server's copy. */
@@ -122,14 +200,22 @@ class _Push {
       await this._hold(spec, row, error);
       return 0;
     }
+    // A rally refused as forbidden belongs to a match another phone now scores; it is lost only when
+    // the server does not have it.
     const deleteIfMissing = spec.tbl === 'rallies' && error.forbidden;
-    if (await this._revert(spec, row, deleteIfMissing)) {
-      if (!deleteIfMissing) return 1;
-      this.tally.lostPoints += 1;
-      return 0;
+    switch (await this._revert(spec, row, deleteIfMissing)) {
+      case 'missing':
+        await this._hold(spec, row, error);
+        return 0;
+      case 'deleted':
+        this.tally.lostPoints += 1;
+        return 0;
+      case 'reverted':
+        return 1;
+      case 'sent':
+      case 'newer':
+        return 0;
     }
-    await this._hold(spec, row, error);
-    return 0;
   }
 
   private async _hold(spec: TableSpec, row: Row, error: ApiError): Promise<void> {
@@ -139,20 +225,34 @@ class _Push {
     );
   }
 
-  /** Replaces the local row with the server's copy (or deletes it); returns whether it changed it. */
-  private async _revert(spec: TableSpec, row: Row, deleteIfMissing: boolean): Promise<boolean> {
+  /**
+   * Replaces the local row with the server's copy (or deletes it), but only while it still holds the
+   * refused revision: an edit made meanwhile is newer than both and goes out next time.
+   */
+  private async _revert(spec: TableSpec, row: Row, deleteIfMissing: boolean): Promise<_Revert> {
     const { api, repo } = this.parts;
     const filter = Object.fromEntries(spec.keys.map((key) => [key, `eq.${String(row[key])}`]));
     const server = (await api.select(spec.tbl, filter))[0] ?? null;
-    if (server === null && !deleteIfMissing) return false;
-    await repo.database.transaction(async (tx) => {
-      if (server === null)
+    if (server === null && !deleteIfMissing) return 'missing';
+    const outcome = await repo.database.transaction(async (tx): Promise<_Revert> => {
+      const local = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
+      if (local.length === 0 || Number(local[0].dirty) !== Number(row.dirty)) return 'newer';
+      if (server === null) {
         await tx.execute(`delete from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
-      else await _storeRow(tx, spec, spec.fromServer(server));
+        return 'deleted';
+      }
+      const copy = spec.fromServer(server);
+      await _storeRow(tx, spec, copy);
+      return sameJson(spec.toServer(row), spec.toServer(copy)) ? 'sent' : 'reverted';
     });
-    repo.notifyListeners();
-    return true;
+    if (outcome === 'reverted' || outcome === 'deleted') repo.notifyListeners();
+    return outcome;
   }
+}
+
+/** Whether a hold's reason (an `ApiError` text) says the server lacked a row the held row names. */
+function _missingParent(reason: unknown): boolean {
+  return typeof reason === 'string' && /^ApiError\(\d+, 23503,/.test(reason);
 }
 
 /** Sends every dirty row; returns the text for the user or null. Throws when the pass must stop. */

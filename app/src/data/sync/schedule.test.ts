@@ -13,7 +13,11 @@ import { failureOf, Sync, SyncStatus, type SyncSteps } from './schedule';
 class ScriptedSteps implements SyncSteps {
   readonly log: string[] = [];
   pushResult: string | null = null;
+  /** Rallies each push deletes as lost, in turn; later pushes lose none. */
+  lost: number[] = [];
   failure: unknown = null;
+  pullFailure: unknown = null;
+  sync: Sync | null = null;
   private _gate: { promise: Promise<void>; open: () => void } | null = null;
 
   hold(): void {
@@ -33,12 +37,14 @@ class ScriptedSteps implements SyncSteps {
   async push(): Promise<string | null> {
     this.log.push('push');
     if (this._gate) await this._gate.promise;
+    if (this.sync !== null) this.sync.lostPoints = this.lost.shift() ?? 0;
     if (this.failure !== null) throw this.failure;
     return this.pushResult;
   }
 
   async pull(): Promise<void> {
     this.log.push('pull');
+    if (this.pullFailure !== null) throw this.pullFailure;
   }
 }
 
@@ -62,6 +68,7 @@ beforeEach(async () => {
   const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()));
   steps = new ScriptedSteps();
   sync = new Sync(new Api(config, auth), auth, store.repo, steps);
+  steps.sync = sync;
   published = [];
   sync.addListener(() => published.push(sync.status));
 });
@@ -229,6 +236,40 @@ describe('status after a pass', () => {
       'Сервер не принял 1 изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.';
     await sync.syncNow();
     expect(sync.status).toMatchObject({ held: 2, problem: steps.pushResult });
+  });
+
+  const lostText = (n: number) =>
+    `Счёт матча ведёт другой телефон: ${n} ${n === 1 ? 'очко' : 'очков'}, отмеченных здесь, не сохранились.`;
+
+  it('shows lost rallies even when an extra turn has nothing to say', async () => {
+    await started();
+    steps.lost = [2];
+    steps.hold();
+    const pass = sync.syncNow();
+    await vi.advanceTimersByTimeAsync(0);
+    void sync.syncNow(false);
+    steps.release();
+    await pass;
+    expect(steps.log).toEqual(['push', 'pull', 'push']);
+    expect(sync.status.problem).toBe(lostText(2));
+  });
+
+  it.each([
+    ['its pull fails', (s: ScriptedSteps) => (s.pullFailure = new ApiError(500, null, null))],
+    ['its push goes offline after losing them', (s: ScriptedSteps) => (s.failure = ApiError.offline())],
+  ])('carries lost rallies past a pass where %s, and shows them once', async (_case, fail) => {
+    await started();
+    steps.lost = [2];
+    fail(steps);
+    await sync.syncNow();
+    expect(sync.status.problem).not.toBe(lostText(2));
+    steps.pullFailure = null;
+    steps.failure = null;
+    steps.lost = [1];
+    await sync.syncNow();
+    expect(sync.status.problem).toBe(lostText(3));
+    await sync.syncNow();
+    expect(sync.status.problem).toBeNull();
   });
 
   it('empties the held rows when sync starts', async () => {

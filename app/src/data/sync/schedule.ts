@@ -19,7 +19,7 @@ import {
 } from './admin';
 import { pullMatch, takeScoring, watchMatch } from './live';
 import { _pull, type SyncParts } from './pull';
-import { _push } from './push';
+import { _push, pushResultText } from './push';
 
 /** Wait after the last local change before a pass. */
 export const debounceMs = 1_500;
@@ -96,11 +96,16 @@ export type SyncListener = () => void;
 
 export class Sync implements SyncParts {
   status: SyncStatus = SyncStatus.initial;
-  /** Rallies refused in the last push because another phone keeps the score. */
+  /**
+   * Rallies of the last push deleted as lost: refused because another phone keeps the score, and
+   * unknown to the server.
+   */
   lostPoints = 0;
   /** When the last pull ended without an error. */
   lastPull: number | null = null;
 
+  /** Rallies deleted as lost whose count no published status has shown yet. */
+  private _untoldLost = 0;
   private _running: Promise<void> | null = null;
   private _rerun = false;
   private _rerunPull = false;
@@ -213,7 +218,8 @@ export class Sync implements SyncParts {
       let turnPull = pull;
       for (;;) {
         this._rerun = false;
-        problem = await this._steps.push();
+        // A quiet extra turn keeps what an earlier turn had to say.
+        problem = (await this._pushCounted()) ?? problem;
         if (turnPull) {
           await this._steps.pull();
           this.lastPull = Date.now();
@@ -223,6 +229,7 @@ export class Sync implements SyncParts {
         if (!this._rerun || this._stopped) break;
       }
       succeeded = true;
+      if (this._untoldLost > 0) problem = pushResultText(this._untoldLost, 0);
     } catch (error) {
       ({ offline, problem } = failureOf(error));
     } finally {
@@ -236,6 +243,20 @@ export class Sync implements SyncParts {
     }
     // A request that came while the counts were read has started the next pass already.
     this._set(new SyncStatus({ busy: this._running !== null, offline, lastSync, unsent, held, problem }));
+    if (succeeded) this._untoldLost = 0;
+  }
+
+  /**
+   * One push; the rallies it deleted as lost are counted also when it fails later on, so that a pass
+   * that ends in an error carries them to the next status that can show them.
+   */
+  private async _pushCounted(): Promise<string | null> {
+    this.lostPoints = 0;
+    try {
+      return await this._steps.push();
+    } finally {
+      this._untoldLost += this.lostPoints;
+    }
   }
 
   // Group administration and invites.
