@@ -32,8 +32,11 @@ function rallyAt(i: number): Rally {
 function report(name: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = sorted.reduce((s, x) => s + x, 0) / sorted.length;
+  const median = sorted[Math.floor(sorted.length / 2)];
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
-  process.stdout.write(`${name}: n=${sorted.length} mean=${mean.toFixed(3)} ms p95=${p95.toFixed(3)} ms\n`);
+  process.stdout.write(
+    `${name}: n=${sorted.length} mean=${mean.toFixed(3)} ms median=${median.toFixed(3)} ms p95=${p95.toFixed(3)} ms\n`,
+  );
 }
 
 /** Hooks that keep only the measured cycle's samples and print their mean and p95 (the table has no p95). */
@@ -154,5 +157,47 @@ describe('records and aggregate of 2,000 matches', () => {
         throw new Error(`expected ${players.length} players, got ${stats.size}`);
     },
     { iterations: 10, time: 0, ...measured('records + aggregate', samples) },
+  );
+});
+
+describe('Repo.stats of 2,000 matches', () => {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const afterRally: number[] = [];
+
+  bench(
+    'stats, first look of a fresh repository',
+    async () => {
+      const fresh = new Repo(db, user);
+      const started = performance.now();
+      await fresh.stats(historyGroup);
+      cold.push(performance.now() - started);
+    },
+    { iterations: 10, time: 0, ...measured('stats cold', cold) },
+  );
+
+  const kept = new Repo(db, user);
+  bench(
+    'stats, looked at before',
+    async () => {
+      const started = performance.now();
+      const stats = await kept.stats(historyGroup);
+      warm.push(performance.now() - started);
+      if (stats.size !== players.length)
+        throw new Error(`expected ${players.length} players, got ${stats.size}`);
+    },
+    { iterations: 50, time: 0, ...measured('stats warm', warm) },
+  );
+
+  bench(
+    'stats after one match changed',
+    async () => {
+      // The last rally of one match taken back or restored: one match to replay again.
+      await db.execute('update rallies set deleted = 1 - deleted where id = ?', ['match-0-99']);
+      const started = performance.now();
+      await kept.stats(historyGroup);
+      afterRally.push(performance.now() - started);
+    },
+    { iterations: 50, time: 0, ...measured('stats after one match changed', afterRally) },
   );
 });

@@ -52,8 +52,6 @@ export interface TimeRange {
  * The map keeps the order in which players were first met.
  */
 export function aggregate(records: Iterable<MatchRecord>, range: TimeRange = {}): Map<string, PlayerStats> {
-  const from = range.from ?? null;
-  const to = range.to ?? null;
   const result = new Map<string, PlayerStats>();
   const of = (id: string): PlayerStats => {
     let entry = result.get(id);
@@ -65,7 +63,7 @@ export function aggregate(records: Iterable<MatchRecord>, range: TimeRange = {})
   };
 
   for (const record of records) {
-    if ((from !== null && record.startedAt < from) || (to !== null && record.startedAt >= to)) continue;
+    if (!inRange(record.startedAt, range)) continue;
     const state = replay(record.format, record.lineup, record.rallies);
     for (const [player, n] of state.playerPoints) of(player).points += n;
     for (const [player, n] of state.playerErrors) of(player).errors += n;
@@ -92,6 +90,13 @@ export function aggregate(records: Iterable<MatchRecord>, range: TimeRange = {})
     }
   }
   return result;
+}
+
+/** Whether `time` lies within the half-open `range`. */
+export function inRange(time: number, range: TimeRange): boolean {
+  const from = range.from ?? null;
+  const to = range.to ?? null;
+  return (from === null || time >= from) && (to === null || time < to);
 }
 
 /**

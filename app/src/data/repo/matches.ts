@@ -8,11 +8,12 @@ import {
   replay,
   StoredRally,
 } from '../../domain/scoring';
-import { MatchRecord } from '../../domain/stats';
+import { MatchRecord, type PlayerStats, type TimeRange } from '../../domain/stats';
 import type { Row, SqlExecutor, Statement } from '../../platform/sqlite';
 import { MatchInfo, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
+import { MatchStats } from './stats';
 
 const _liveOfMine =
   "select m.* from matches m join groups g on g.id = m.group_id where m.status = 'live' and m.deleted = 0 " +
@@ -41,6 +42,8 @@ export function summaryJson(state: MatchState): string {
 
 /** Matches and their rally logs. */
 export class Repo extends DaysRepo {
+  private readonly _stats = new MatchStats(this.database, (tx, ids) => this._recordsById(tx, ids));
+
   _matchFromRow(row: Row): MatchInfo {
     return MatchInfo.fromRow(row);
   }
@@ -82,7 +85,21 @@ export class Repo extends DaysRepo {
   /** The statistics input of a day's matches, or of all the group's matches; newest first. */
   async records(groupId: string, dayId: string | null = null): Promise<MatchRecord[]> {
     const [column, key] = dayId === null ? (['group_id', groupId] as const) : (['day_id', dayId] as const);
-    // One snapshot, and one query for all logs instead of one per match.
+    const { matches, logs } = await this._withLogs(column, key);
+    return matches.map((m) => new MatchRecord(m.format, m.lineup, logs.get(m.id) ?? [], m.startedAt));
+  }
+
+  /** The day's matches as `matchesOfDay` lists them, each with its replayed state. */
+  async statesOfDay(dayId: string): Promise<[MatchInfo, MatchState][]> {
+    const { matches, logs } = await this._withLogs('day_id', dayId);
+    return matches.map((m) => [m, replay(m.format, m.lineup, logs.get(m.id) ?? [])]);
+  }
+
+  /** Matches by a column and their logs, in one snapshot and one query for all logs instead of one per match. */
+  private _withLogs(
+    column: 'group_id' | 'day_id',
+    key: string,
+  ): Promise<{ matches: MatchInfo[]; logs: Map<string, Rally[]> }> {
     return this.database.transaction(async (tx) => {
       const matches = await this._matchesOn(tx, column, key);
       const rows = await tx.query(
@@ -90,15 +107,20 @@ export class Repo extends DaysRepo {
           `where m.${column} = ? and m.deleted = 0 and r.deleted = 0 order by r.match_id, r.seq`,
         [key],
       );
-      const logs = new Map<string, Rally[]>();
-      for (const row of rows) {
-        const stored = StoredRally.fromRow(row);
-        const log = logs.get(stored.matchId);
-        if (log === undefined) logs.set(stored.matchId, [stored.rally]);
-        else log.push(stored.rally);
-      }
-      return matches.map((m) => new MatchRecord(m.format, m.lineup, logs.get(m.id) ?? [], m.startedAt));
+      return { matches, logs: _logsOf(rows) };
     });
+  }
+
+  /**
+   * What `aggregate(await records(groupId, dayId), range)` gives, without replaying the matches whose
+   * logs did not change since the last call.
+   */
+  async stats(
+    groupId: string,
+    dayId: string | null = null,
+    range: TimeRange = {},
+  ): Promise<Map<string, PlayerStats>> {
+    return this._stats.aggregate(groupId, dayId, range);
   }
 
   /**
@@ -263,6 +285,40 @@ export class Repo extends DaysRepo {
     return rows.map(StoredRally.fromRow);
   }
 
+  /** The records of the listed matches, deleted ones too, for the statistics' snapshot. */
+  async _recordsById(tx: SqlExecutor, ids: readonly string[]): Promise<Map<string, MatchRecord>> {
+    const list = JSON.stringify(ids);
+    // One row per match, its log as one JSON text: a long history crosses to the page as 2,000 texts
+    // rather than 200,000 rows, which is most of the time of a full read.
+    const [matches, packed] = await Promise.all([
+      tx.query('select * from matches where id in (select value from json_each(?))', [list]),
+      tx.query(
+        'select match_id, json_group_array(json_array(team, kind, player_id, data) order by seq) as log ' +
+          'from rallies where match_id in (select value from json_each(?)) and deleted = 0 group by match_id',
+        [list],
+      ),
+    ]);
+    const logs = new Map<string, Rally[]>();
+    for (const { match_id, log } of packed) {
+      const entries = JSON.parse(String(log)) as unknown[][];
+      // Decoded as stored rows are, for the same checks; only the rally itself is kept.
+      logs.set(
+        String(match_id),
+        entries.map(
+          ([team, kind, player_id, data], seq) =>
+            StoredRally.fromRow({ id: match_id, match_id, seq, deleted: 0, team, kind, player_id, data })
+              .rally,
+        ),
+      );
+    }
+    const records = new Map<string, MatchRecord>();
+    for (const row of matches) {
+      const m = this._matchFromRow(row);
+      records.set(m.id, new MatchRecord(m.format, m.lineup, logs.get(m.id) ?? [], m.startedAt));
+    }
+    return records;
+  }
+
   /** Every rally row of the match, deleted ones included, in `seq` order. */
   private _allRalliesOn(ex: SqlExecutor, matchId: string): Promise<Row[]> {
     return ex.query(`select ${_rallyColumns.join(', ')} from rallies where match_id = ? order by seq`, [
@@ -322,6 +378,18 @@ function _logForAppend(rows: readonly Row[]): { log: Rally[]; lastSeq: number } 
   const log: Rally[] = [];
   for (const row of rows) if (row.deleted === 0) log.push(StoredRally.fromRow(row).rally);
   return { log, lastSeq: rows.length === 0 ? 0 : Number(rows[rows.length - 1]!.seq) };
+}
+
+/** The rallies of rows ordered by match and `seq`, by match. */
+function _logsOf(rows: readonly Row[]): Map<string, Rally[]> {
+  const logs = new Map<string, Rally[]>();
+  for (const row of rows) {
+    const stored = StoredRally.fromRow(row);
+    const log = logs.get(stored.matchId);
+    if (log === undefined) logs.set(stored.matchId, [stored.rally]);
+    else log.push(stored.rally);
+  }
+  return logs;
 }
 
 function _replayLog(match: MatchInfo, log: readonly StoredRally[]): MatchState {

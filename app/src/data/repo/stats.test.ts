@@ -1,0 +1,275 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MatchFormat } from '../../domain/format';
+import { Lineup, LineupChange, Rally, RallyKind } from '../../domain/scoring';
+import { aggregate, type PlayerStats, periodRange, type TimeRange } from '../../domain/stats';
+import type { Row } from '../../platform/sqlite';
+import { wipeLocalData } from '../db';
+import { tableSpecs } from '../sync/mapping';
+import { _storeRow, _wipeGroup } from '../sync/pull';
+import { MatchStats } from './stats';
+import { openTestStore, type TestStore } from './testing';
+
+/** Sets to 3 points, two sets win, no lead needed: matches end within a few rallies. */
+const short = MatchFormat.beachDefault.copyWith({
+  pointsPerSet: 3,
+  setsToWin: 2,
+  winByTwo: false,
+  decidingSetPoints: () => 3,
+});
+
+const may = new Date(2026, 4, 12, 18, 0).getTime();
+const april = new Date(2026, 3, 20, 18, 0).getTime();
+
+let store: TestStore;
+afterEach(async () => {
+  await store.db.close();
+});
+
+interface History {
+  s: TestStore;
+  groupId: string;
+  dayId: string;
+  /** a, b, c, d: a and c against b and d. */
+  players: string[];
+  /** The April match (finished) and the May match (live, one set decided). */
+  old: string;
+  live: string;
+}
+
+const point = (team: number, playerId: string) => new Rally(team, 'player', playerId);
+const error = (team: number, playerId: string) => new Rally(team, 'playerError', playerId);
+
+async function history(): Promise<History> {
+  const s = await openTestStore(april);
+  const groupId = await s.repo.createGroup('G', 'A');
+  const [{ id: a }] = await s.repo.players(groupId);
+  const [b, c, d] = [
+    await s.repo.addPlayer(groupId, 'B'),
+    await s.repo.addPlayer(groupId, 'C'),
+    await s.repo.addPlayer(groupId, 'D'),
+  ];
+  const lineup = new Lineup(
+    [
+      [a, c],
+      [b, d],
+    ],
+    0,
+  );
+  const oldDay = await s.repo.startDay(groupId, [a, b, c, d]);
+  const old = await s.repo.createMatch(oldDay, short, lineup);
+  for (const r of [
+    point(0, a),
+    point(0, c),
+    error(0, b),
+    point(1, d),
+    point(0, a),
+    point(0, c),
+    point(0, a),
+  ]) {
+    await s.repo.addRally(old, r);
+  }
+  s.clock.set(may);
+  const dayId = await s.repo.startDay(groupId, [a, b, c, d]);
+  const live = await s.repo.createMatch(dayId, short, lineup);
+  for (const r of [point(1, b), point(1, d), error(1, a), point(0, c)]) await s.repo.addRally(live, r);
+  return { s, groupId, dayId, players: [a, b, c, d], old, live };
+}
+
+const ranges: Record<string, TimeRange> = {
+  all: {},
+  month: periodRange('month', may),
+  april: periodRange('month', april),
+  day: periodRange('day', may),
+  empty: periodRange('year', new Date(2020, 0, 1).getTime()),
+};
+
+/** The values in map order, as plain objects, so the order of first meeting is compared too. */
+const table = (stats: Map<string, PlayerStats>) => [...stats.values()].map((entry) => ({ ...entry }));
+
+async function expectAsAggregate(h: History): Promise<void> {
+  const { repo } = h.s;
+  for (const [name, range] of Object.entries(ranges)) {
+    const expected = table(aggregate(await repo.records(h.groupId), range));
+    expect(table(await repo.stats(h.groupId, null, range)), name).toEqual(expected);
+  }
+  const ofDay = table(aggregate(await repo.records(h.groupId, h.dayId)));
+  expect(table(await repo.stats(h.groupId, h.dayId)), 'day').toEqual(ofDay);
+}
+
+async function rallyRow(h: History, matchId: string, last = true): Promise<Row> {
+  const order = last ? 'desc' : 'asc';
+  return (
+    await h.s.db.query(`select * from rallies where match_id = ? order by seq ${order} limit 1`, [matchId])
+  )[0];
+}
+
+/** Writes rows as a pull does: replacing, clean. */
+async function pulled(h: History, table: 'matches' | 'rallies', row: Row): Promise<void> {
+  await h.s.db.transaction((tx) => _storeRow(tx, tableSpecs[table], { ...row, dirty: 0 }));
+  h.s.repo.notifyListeners();
+}
+
+type Step = (h: History) => Promise<unknown>;
+
+const steps: [string, Step[]][] = [
+  [
+    'rallies added, undone and a player point taken back',
+    [
+      (h) => h.s.repo.addRally(h.live, point(0, h.players[0])),
+      (h) => h.s.repo.undoLast(h.live),
+      (h) => h.s.repo.removeLastOfPlayer(h.live, h.players[2]),
+      (h) => h.s.repo.addRally(h.live, point(1, h.players[1])),
+    ],
+  ],
+  [
+    'the deciding rally and its undo',
+    [
+      async (h) => {
+        for (const p of [1, 3, 1]) await h.s.repo.addRally(h.live, point(1, h.players[p]));
+        for (const p of [1, 3, 3]) await h.s.repo.addRally(h.live, point(1, h.players[p]));
+      },
+      (h) => h.s.repo.undoLast(h.live),
+    ],
+  ],
+  ['a match deleted', [(h) => h.s.repo.deleteMatch(h.old), (h) => h.s.repo.deleteMatch(h.live)]],
+  [
+    'lineup changes: a substitution and its undo',
+    [
+      (h) =>
+        h.s.repo.addRally(
+          h.live,
+          Rally.ofChange(
+            new LineupChange(
+              [
+                [h.players[0], h.players[2]],
+                [h.players[1], 'e'],
+              ],
+              0,
+            ),
+          ),
+        ),
+      (h) => h.s.repo.addRally(h.live, point(1, 'e')),
+      (h) => h.s.repo.undoLast(h.live),
+      (h) => h.s.repo.undoLast(h.live),
+    ],
+  ],
+  [
+    'pulled rows: a new match with its log, another phone’s undo, a changed lineup',
+    [
+      async (h) => {
+        const template = (await h.s.db.query('select * from matches where id = ?', [h.live]))[0];
+        await pulled(h, 'matches', {
+          ...template,
+          id: 'pulled-match',
+          scorer_id: 'someone',
+          started_at: may + 1,
+        });
+        for (let seq = 1; seq <= 4; seq++) {
+          await pulled(h, 'rallies', {
+            ...(await rallyRow(h, h.live)),
+            id: `pulled-${seq}`,
+            match_id: 'pulled-match',
+            seq,
+            player_id: h.players[seq % 4],
+            kind: RallyKind.code(seq === 2 ? 'playerError' : 'player'),
+            team: seq === 2 ? 1 - (seq % 2) : seq % 2,
+          });
+        }
+      },
+      async (h) => pulled(h, 'rallies', { ...(await rallyRow(h, 'pulled-match')), deleted: 1 }),
+      // The same rally id delivered for another match leaves the first one's log too.
+      async (h) => pulled(h, 'rallies', { ...(await rallyRow(h, h.live)), match_id: 'pulled-match', seq: 9 }),
+      async (h) => {
+        const row = (await h.s.db.query('select * from matches where id = ?', [h.old]))[0];
+        const [a, b, c, d] = h.players;
+        await pulled(h, 'matches', {
+          ...row,
+          lineup: JSON.stringify({
+            teams: [
+              [b, d],
+              [a, c],
+            ],
+            firstServe: 1,
+          }),
+        });
+      },
+      async (h) =>
+        pulled(h, 'matches', {
+          ...(await h.s.db.query('select * from matches where id = ?', [h.old]))[0],
+          format: MatchFormat.beachDefault.toJsonText(),
+        }),
+      // A pulled start time moves the match into this month.
+      async (h) =>
+        pulled(h, 'matches', {
+          ...(await h.s.db.query('select * from matches where id = ?', [h.old]))[0],
+          started_at: may - 1,
+        }),
+    ],
+  ],
+  [
+    'a refused rally removed by the push, then the group dropped',
+    [
+      async (h) => h.s.db.execute('delete from rallies where id = ?', [(await rallyRow(h, h.live)).id]),
+      async (h) => h.s.db.execute('delete from rallies where id = ?', [(await rallyRow(h, h.old, false)).id]),
+      (h) => h.s.db.transaction((tx) => _wipeGroup(tx, h.groupId)),
+    ],
+  ],
+  ['the store wiped', [(h) => wipeLocalData(h.s.db)]],
+  [
+    'another user’s repository writes to the same store',
+    [
+      async (h) => {
+        const other = h.s.repoOf('user-other');
+        const match = await other.createMatch(
+          h.dayId,
+          short,
+          new Lineup([[h.players[0]], [h.players[1]]], 1),
+        );
+        await other.addRally(match, point(1, h.players[1]));
+        await h.s.repo.stats(h.groupId);
+        await other.addRally(match, error(0, h.players[1]));
+      },
+    ],
+  ],
+];
+
+describe('Repo.stats equals aggregate over the full log', () => {
+  it.each(steps)('%s', async (_name, history_) => {
+    const h = await history();
+    store = h.s;
+    // Before each step the kept contributions are warm, so a stale one would show.
+    await expectAsAggregate(h);
+    for (const step of history_) {
+      await step(h);
+      await expectAsAggregate(h);
+    }
+  });
+});
+
+describe('kept contributions', () => {
+  it('replays only the matches that changed since the last look', async () => {
+    const h = await history();
+    store = h.s;
+    const asked: string[][] = [];
+    const stats = new MatchStats(h.s.db, (tx, ids) => {
+      asked.push([...ids].sort());
+      return h.s.repo._recordsById(tx, ids);
+    });
+    await stats.aggregate(h.groupId, null, ranges.month);
+    await stats.aggregate(h.groupId, null, ranges.all);
+    await stats.aggregate(h.groupId, null, ranges.all);
+    await h.s.repo.addRally(h.live, point(1, h.players[1]));
+    await h.s.db.execute('update rallies set dirty = 0');
+    await stats.aggregate(h.groupId, null, ranges.all);
+    expect(asked).toEqual([[h.live], [h.old], [h.live]]);
+  });
+
+  it('leaves the database file and its schema as they were', async () => {
+    const h = await history();
+    store = h.s;
+    const schema = () => h.s.db.query('select type, name, sql from sqlite_master order by name');
+    const before = await schema();
+    await h.s.repo.stats(h.groupId);
+    expect(await schema()).toEqual(before);
+  });
+});
