@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './people';
 import { freshEmail, signInWithCode, stackInfo } from './session';
 
 async function createGroup(page: Page, name: string) {
@@ -19,6 +20,8 @@ test('sign-out warns about unsent rows and then empties the phone', async ({ pag
   await page.goto('/');
   await signInWithCode(page, email);
   await expect(page.getByText('Твоя компания')).toBeVisible();
+  // The phone has the app stored: the account screen's code comes from the phone while offline.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
   await context.setOffline(true);
   await createGroup(page, 'Офлайн');
@@ -88,6 +91,7 @@ test('after a lost session another user is asked before the stored groups go', a
   await signInWithCode(page, freshEmail('second'));
   await expect(page.getByText('Сменить аккаунт?')).toBeVisible();
   await expect(page.getByText(`На этом телефоне сохранены компании аккаунта ${first}.`)).toBeVisible();
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Не входить' }).click();
   await expect(page.getByLabel('Почта')).toBeVisible();
 

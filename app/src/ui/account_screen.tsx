@@ -1,20 +1,7 @@
 // The signed-in account: own name across groups, the state of synchronisation, the app's version with its
 // self-update controls, the watch companion, and the two account actions of the gate.
 
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import {
   chevronForward,
   cloudDoneOutline,
@@ -32,8 +19,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Player } from '../data/models';
 import type { SyncStatus } from '../data/sync';
 import { AppUpdatesBridge, type UpdateState } from '../data/updates';
+import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share';
 import {
+  AppBar,
   Avatar,
   ask,
   askText,
@@ -85,7 +74,7 @@ function MyNameTile() {
         };
         return (
           <IonItem button detail={false} onClick={() => void rename()}>
-            <span slot="start">
+            <span slot="start" className="tv-tile-avatar">
               <Avatar player={first} size={36} />
             </span>
             <IonLabel>
@@ -255,11 +244,17 @@ function WatchTile() {
             </>
           }
         >
-          <p className="tv-lines tv-scroll">{watchHelp}</p>
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a text that scrolls must scroll from the keyboard too */}
+          <p className="tv-lines tv-scroll" tabIndex={0}>
+            {watchHelp}
+          </p>
         </DialogFrame>
       ),
     });
-    if (share && link !== null) await shareText(link);
+    if (!share || link === null || (await shareText(link))) return;
+    // No share sheet here: the link went to the clipboard, which the user is told of.
+    const copied = await copyText(link);
+    if (shown.current) showNote(copied ? 'Ссылка скопирована' : `Не получилось скопировать ссылку: ${link}`);
   };
   return (
     <IonItem button detail={false} onClick={() => void open()}>
@@ -312,16 +307,9 @@ export function AccountScreen() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
-          </IonButtons>
-          <IonTitle>Аккаунт</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <AppBar backTo="/" title="Аккаунт" />
       <IonContent>
-        <IonList>
+        <IonList lines="none">
           <IonItem>
             <Icon slot="start" icon={personCircleOutline} aria-hidden="true" />
             <IonLabel>

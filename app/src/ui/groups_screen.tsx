@@ -180,15 +180,18 @@ export function GroupsScreen() {
   };
 
   const addGroup = async () => {
-    const choice = await chooseFromSheet<'create' | 'join'>([
-      {
-        value: 'create',
-        title: 'Создать компанию',
-        subtitle: 'Ты будешь её админом и позовёшь остальных',
-        icon: personAddOutline,
-      },
-      { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт админ компании', icon: keyOutline },
-    ]);
+    const choice = await chooseFromSheet<'create' | 'join'>(
+      [
+        {
+          value: 'create',
+          title: 'Создать компанию',
+          subtitle: 'Ты будешь её админом и позовёшь остальных',
+          icon: personAddOutline,
+        },
+        { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт админ компании', icon: keyOutline },
+      ],
+      { label: 'Добавить компанию' },
+    );
     if (!shown.current) return;
     if (choice === 'join') nav.push('/join');
     else if (choice === 'create') await create();

@@ -52,6 +52,7 @@ export function confirm(
   { cancel = 'Отмена', danger = false }: ConfirmOptions = {},
 ): Promise<boolean> {
   return ask({
+    label: title,
     dismissed: false,
     content: (answer) => (
       <DialogFrame
@@ -85,6 +86,7 @@ export function askText(
   { hint = '', initial = '', ok = 'Готово' }: AskTextOptions = {},
 ): Promise<string | null> {
   return ask<string | null>({
+    label: title,
     dismissed: null,
     content: (answer) => <AskTextForm title={title} hint={hint} initial={initial} ok={ok} answer={answer} />,
   });
@@ -137,10 +139,19 @@ export interface SheetChoice<T> {
   readonly icon?: string;
 }
 
+export interface SheetOptions {
+  /** The sheet's accessible name: what the choice is about. */
+  label?: string;
+}
+
 /** A bottom sheet of choices; answers the chosen value, or null when closed without a choice. */
-export function chooseFromSheet<T>(choices: readonly SheetChoice<T>[]): Promise<T | null> {
+export function chooseFromSheet<T>(
+  choices: readonly SheetChoice<T>[],
+  { label }: SheetOptions = {},
+): Promise<T | null> {
   return ask<T | null>({
     sheet: true,
+    label,
     dismissed: null,
     content: (answer) => (
       <IonList lines="none" className="tv-sheet-list">

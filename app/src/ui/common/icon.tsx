@@ -24,7 +24,11 @@ declare module 'react' {
   }
 }
 
-/** React sets the element's `icon` and `color` properties, the rest as attributes. */
+/**
+ * React sets the element's `icon` and `color` properties, the rest as attributes. An icon without a label
+ * of its own is decoration (an icon button carries its name on the button), hidden from assistive
+ * technology: the element would otherwise announce an image without a name.
+ */
 export function Icon(props: IconProps) {
-  return <ion-icon {...props} />;
+  return <ion-icon aria-hidden={props['aria-label'] === undefined ? 'true' : undefined} {...props} />;
 }

@@ -1,3 +1,4 @@
+export { AppBar, type AppBarProps } from './app_bar';
 export {
   Avatar,
   BallIcon,
@@ -7,14 +8,22 @@ export {
   useAvatarColors,
   useBrightness,
 } from './avatar';
+export { BackButton } from './back_button';
 export { clockTime, dayAndMonth, dayMonthAndTime, dayTitle, shortDayAndMonth } from './dates';
-export { askText, chooseFromSheet, confirm, DialogFrame, useFocusWhenShown } from './dialogs';
+export {
+  askText,
+  chooseFromSheet,
+  confirm,
+  DialogFrame,
+  type SheetOptions,
+  useFocusWhenShown,
+} from './dialogs';
 export { describeError, errorText } from './errors';
 export { Icon, type IconProps } from './icon';
 export { Input, preloadInput } from './input';
 export { useNav } from './nav';
 export { NoteHost, NoteQueue, notes, showError, showNote } from './notes';
-export { type AskOptions, ask, OverlayHost } from './overlay';
+export { type AskOptions, ask, dismissTopDialog, OverlayHost, OverlaysFollowRoute } from './overlay';
 export { PullRefresh, preloadPullRefresh } from './pull_refresh';
 export {
   _sameDeps,
