@@ -13,7 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Route } from 'react-router-dom';
+import { Route, useParams, useSearchParams } from 'react-router-dom';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
 import { onAppResumed } from '../platform/lifecycle';
@@ -22,7 +22,7 @@ import type { Database } from '../platform/sqlite';
 import { Icon } from './common/icon';
 import { preloadInput } from './common/input';
 import { NoteHost } from './common/notes';
-import { OverlayHost } from './common/overlay';
+import { OverlayHost, OverlaysFollowRoute } from './common/overlay';
 import { preloadPullRefresh } from './common/pull_refresh';
 import { Centered, RepoScope, SessionScope, useShown } from './common/scopes';
 import { AccountGate } from './gate';
@@ -32,14 +32,25 @@ export { AccountGate, type Gate, type GateView } from './gate';
 /** The code of a screen in a chunk of its own, loaded once. */
 class _Chunk<P extends object> {
   component: ComponentType<P> | null = null;
-  private _loading: Promise<void> | null = null;
+  private _loading: Promise<boolean> | null = null;
 
   constructor(private readonly _load: () => Promise<ComponentType<P>>) {}
 
-  preload(): Promise<void> {
-    this._loading ??= this._load().then((component) => {
-      this.component = component;
-    });
+  /**
+   * Answers whether the code is there. A download that failed (no connection before the shell was
+   * stored on the phone) is tried again by the next call.
+   */
+  preload(): Promise<boolean> {
+    this._loading ??= this._load().then(
+      (component) => {
+        this.component = component;
+        return true;
+      },
+      () => {
+        this._loading = null;
+        return false;
+      },
+    );
     return this._loading;
   }
 }
@@ -52,7 +63,20 @@ class _Chunk<P extends object> {
 function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; props: P }) {
   const [, redraw] = useState(0);
   useEffect(() => {
-    if (chunk.component === null) void chunk.preload().then(() => redraw((n) => n + 1));
+    if (chunk.component !== null) return;
+    let shown = true;
+    const load = () => {
+      void chunk.preload().then((loaded) => {
+        if (loaded && shown) redraw((n) => n + 1);
+      });
+    };
+    load();
+    // Code that could not be downloaded comes once the connection is back.
+    window.addEventListener('online', load);
+    return () => {
+      shown = false;
+      window.removeEventListener('online', load);
+    };
   }, [chunk]);
   return chunk.component === null ? <WaitScreen /> : createElement(chunk.component, props);
 }
@@ -60,13 +84,37 @@ function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; pro
 const _groups = new _Chunk(() => import('./groups_screen').then((m) => m.GroupsScreen));
 const _signIn = new _Chunk(() => import('./sign_in_screen').then((m) => m.SignInScreen));
 const _account = new _Chunk(() => import('./account_screen').then((m) => m.AccountScreen));
+const _join = new _Chunk(() => import('./join_screen').then((m) => m.JoinScreen));
+const _group = new _Chunk(() => import('./group_screen').then((m) => m.GroupScreen));
+const _groupSettings = new _Chunk(() => import('./group_settings_screen').then((m) => m.GroupSettingsScreen));
+const _day = new _Chunk(() => import('./day_screen').then((m) => m.DayScreen));
+
+function JoinRoute() {
+  const [query] = useSearchParams();
+  return <ChunkScreen chunk={_join} props={{ code: query.get('code') }} />;
+}
+
+function GroupRoute() {
+  const { gid = '' } = useParams();
+  return <ChunkScreen chunk={_group} props={{ gid }} />;
+}
+
+function GroupSettingsRoute() {
+  const { gid = '' } = useParams();
+  return <ChunkScreen chunk={_groupSettings} props={{ gid }} />;
+}
+
+function DayRoute() {
+  const { gid = '', did = '' } = useParams();
+  return <ChunkScreen chunk={_day} props={{ gid, did }} />;
+}
 
 /**
  * Loads the code of the screen a start shows first, by whether a session is stored; start-up awaits it
  * beside the store. Should the gate decide otherwise, that screen's code loads when it is shown.
  */
 export function loadFirstScreen(signedIn: boolean): Promise<void> {
-  return (signedIn ? _groups : _signIn).preload();
+  return (signedIn ? _groups : _signIn).preload().then(() => undefined);
 }
 
 export function WaitScreen() {
@@ -110,14 +158,15 @@ export function NotFoundScreen() {
 function Routes() {
   return (
     <IonReactRouter>
+      <OverlaysFollowRoute />
       <IonRouterOutlet>
-        {/* Group, day, new-match, match and join screens come later; their locations show the not-found page. */}
+        {/* The new-match and match screens come later; their locations show the not-found page. */}
         <Route path="/" element={<ChunkScreen chunk={_groups} props={{}} />} />
         <Route path="/account" element={<ChunkScreen chunk={_account} props={{}} />} />
-        <Route path="/join" element={<NotFoundScreen />} />
-        <Route path="/g/:gid" element={<NotFoundScreen />} />
-        <Route path="/g/:gid/settings" element={<NotFoundScreen />} />
-        <Route path="/g/:gid/day/:did" element={<NotFoundScreen />} />
+        <Route path="/join" element={<JoinRoute />} />
+        <Route path="/g/:gid" element={<GroupRoute />} />
+        <Route path="/g/:gid/settings" element={<GroupSettingsRoute />} />
+        <Route path="/g/:gid/day/:did" element={<DayRoute />} />
         <Route path="/g/:gid/day/:did/new" element={<NotFoundScreen />} />
         <Route path="/m/:mid" element={<NotFoundScreen />} />
         <Route path="*" element={<NotFoundScreen />} />
@@ -148,13 +197,18 @@ export function OtherAccountScreen({ newEmail, oldEmail, onSwitch, onCancel }: O
   return (
     <IonPage>
       <IonContent className="tv-page">
-        <div className="tv-column tv-message-page">
+        <div className="tv-column tv-message-page tv-other-account">
           <Icon icon={swapHorizontalOutline} className="tv-big-icon" color="primary" aria-hidden="true" />
           <h1>Сменить аккаунт?</h1>
           <p>
             {`На этом телефоне сохранены компании аккаунта ${old}. Если войти как ${newEmail}, они уберутся с телефона (на сервере останутся), а то, что не успело отправиться, пропадёт.`}
           </p>
-          <IonButton expand="block" className="tv-main-button" disabled={busy} onClick={() => run(onSwitch)}>
+          <IonButton
+            expand="block"
+            className="tv-main-button tv-wrap-button"
+            disabled={busy}
+            onClick={() => run(onSwitch)}
+          >
             {`Войти как ${newEmail}`}
           </IonButton>
           <IonButton fill="clear" disabled={busy} onClick={() => run(onCancel)}>
@@ -227,6 +281,14 @@ export function startGate(db: Database, auth: Auth, config: ServerConfig): Accou
   return gate;
 }
 
+function _here(): string {
+  return location.pathname + location.search;
+}
+
+function _isInviteLink(): boolean {
+  return location.pathname === '/join' && new URLSearchParams(location.search).has('code');
+}
+
 /** The whole window: the gate's screen, or the routed app of the open session. Whoever started the gate ends it. */
 export function TarvexApp({ gate }: { gate: AccountGate }) {
   const auth = gate.auth;
@@ -241,6 +303,9 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
     let idle: number | null = null;
     const preload = () => {
       void _account.preload();
+      void _group.preload();
+      void _groupSettings.preload();
+      void _day.preload();
       void preloadInput();
       void preloadPullRefresh();
     };
@@ -254,11 +319,15 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
     };
   }, [view.gate]);
 
-  // Every session after the first starts at "/"; the first keeps the location the app was opened with.
+  // A session starts at "/", so that no account starts where the one before left. Only the first session
+  // of a window opened while signed in keeps its location (a reload stays put), and one signed into from
+  // an invite link opened before goes on to that link.
   const routed = useRef(0);
   if (view.gate === 'ready' && routed.current !== view.session) {
-    if (view.session > 1 && location.pathname + location.search !== '/') history.replaceState(null, '', '/');
+    if (view.session > 1 && _here() !== '/') history.replaceState(null, '', '/');
     routed.current = view.session;
+  } else if ((view.gate === 'signedOut' || view.gate === 'otherAccount') && _here() !== '/') {
+    if (routed.current > 0 || !_isInviteLink()) history.replaceState(null, '', '/');
   }
 
   switch (view.gate) {

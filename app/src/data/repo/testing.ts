@@ -1,5 +1,6 @@
 // Test support: a real in-memory store and a repository on a clock the test moves.
 
+import { MatchFormat } from '../../domain/format';
 import type { Database } from '../../platform/sqlite';
 import { openNodeDatabase } from '../../platform/sqlite_node';
 import { openLocalDb } from '../db';
@@ -49,3 +50,11 @@ export function recordNotifications(repo: Repo): string[] {
 export async function rowsOf(db: Database, table: string) {
   return db.query(`select * from ${table} order by rowid`);
 }
+
+/** Sets to 3 points, two sets win, no lead needed: whole matches in a handful of rallies. */
+export const shortFormat = MatchFormat.beachDefault.copyWith({
+  pointsPerSet: 3,
+  setsToWin: 2,
+  winByTwo: false,
+  decidingSetPoints: () => 3,
+});

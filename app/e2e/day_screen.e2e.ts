@@ -1,0 +1,248 @@
+// The day screen on a phone while another phone of the group scores matches of the same day.
+
+import { randomUUID } from 'node:crypto';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { shortFormat as short } from '../src/data/repo/testing';
+import { Lineup } from '../src/domain/scoring';
+import { expectAccessible, joinWithCode, newPerson } from './people';
+import { openServerPhone, type ServerPhone } from './server_phones';
+
+/** Boris's group with Vera and Gleb, and Anna (the browser) in it as a member. */
+async function borisGroupWithAnna(page: Page, boris: ServerPhone) {
+  const { groupId, playerIds } = await boris.newGroup('Пляж', 'Борис', ['Вера', 'Глеб']);
+  await boris.syncs();
+  const invite = await boris.sync.createInvite(groupId, null);
+  await joinWithCode(page, invite.code, { newName: 'Анна' });
+  await boris.syncs();
+  const anna = (await boris.repo.members(groupId)).find((m) => m.userId !== boris.userId)!;
+  const [b, v, g] = playerIds;
+  return { groupId, boris: b, vera: v, gleb: g, annaUser: anna.userId };
+}
+
+const sheet = (page: Page) => page.locator('ion-modal.tv-sheet');
+const dialog = (page: Page) => page.locator('ion-modal.tv-dialog');
+const chip = (page: Page, name: string) => sheet(page).getByRole('button', { name, exact: true });
+const cards = (page: Page, section: string) =>
+  page
+    .locator('section.tv-section', { has: page.getByRole('heading', { name: section }) })
+    .locator('.tv-card');
+
+/** Marks every dialog and sheet once it has fully opened; takes effect at the page's next load. */
+async function markPresented(page: Page) {
+  await page.addInitScript(() => {
+    document.addEventListener('ionModalDidPresent', (e) =>
+      (e.target as HTMLElement).setAttribute('data-presented', ''),
+    );
+    document.addEventListener('ionModalWillDismiss', (e) =>
+      (e.target as HTMLElement).removeAttribute('data-presented'),
+    );
+  });
+}
+
+/** Waits until every open dialog has fully opened and no animation runs (a page transition has ended). */
+async function settled(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelectorAll('ion-modal:not(.overlay-hidden):not([data-presented])').length +
+          document.getAnimations().filter((a) => a.playState === 'running').length,
+      ),
+    )
+    .toBe(0);
+}
+
+async function settledAccessible(page: Page) {
+  await settled(page);
+  await expectAccessible(page);
+}
+
+/** Holds a finger on `target` until a dialog is up, then lifts it; the dialog stays. */
+async function longPress(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  await settled(page);
+  // Waits until the card itself, not a page in transition, takes a touch at its centre.
+  await target.click({ trial: true });
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect(dialog(page)).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // Lifting the finger neither closes the dialog nor counts as a tap on the card.
+  await settled(page);
+  await expect(dialog(page)).toBeVisible();
+}
+
+test('a day from its start to its end, with the matches of another phone appearing on their own', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { page } = await newPerson(browser, 'anna');
+  await markPresented(page);
+  const boris = await openServerPhone('boris');
+  try {
+    const g = await borisGroupWithAnna(page, boris);
+    // Anna is made an admin, so she may delete Boris's matches; the groups list shows when her phone knows.
+    await boris.sync.setRole(g.groupId, g.annaUser, 'admin');
+    await page.goto('/');
+    await expect(page.locator('ion-item', { hasText: 'Пляж' })).toContainText('админ');
+    await page.locator('ion-item', { hasText: 'Пляж' }).click();
+
+    // Anna starts the day with herself only.
+    await page.getByRole('button', { name: 'Начать игровой день' }).click();
+    await expect(sheet(page).getByText('Кто сегодня играет')).toBeVisible();
+    await expect(sheet(page).locator('.tv-pick-count')).toHaveText('0 из 4');
+    await expect(sheet(page).getByRole('button', { name: 'Начать игровой день' })).toBeDisabled();
+    await chip(page, 'Анна').click();
+    await expect(chip(page, 'Анна')).toHaveAttribute('aria-pressed', 'true');
+    await sheet(page).getByRole('button', { name: 'Начать игровой день' }).click();
+    await expect(page).toHaveURL(/\/day\/[0-9a-f-]{36}$/);
+    const dayId = new URL(page.url()).pathname.split('/')[4];
+
+    await expect(page.getByRole('heading', { name: 'Пришли · 1' })).toBeVisible();
+    await expect(page.locator('.tv-day-subtitle')).toHaveText(/^с \d\d:\d\d$/);
+    await expect(page.getByRole('button', { name: 'Отметь хотя бы двоих, кто пришёл' })).toBeDisabled();
+    for (const absent of ['Сейчас идёт', 'Итоги дня', 'Составы прошлого матча'])
+      await expect(page.getByText(absent)).toHaveCount(0);
+    await expect(page.getByText(/^Сыграно/)).toHaveCount(0);
+    await settledAccessible(page);
+
+    // Vera came, and Dima, who is new.
+    await page.getByRole('button', { name: 'Изменить' }).click();
+    await expect(sheet(page).locator('.tv-pick-count')).toHaveText('1 из 4');
+    await expect(chip(page, 'Анна')).toHaveAttribute('aria-pressed', 'true');
+    await settledAccessible(page);
+    await chip(page, 'Новый игрок').click();
+    await expect(dialog(page).getByText('Новый игрок')).toBeVisible();
+    await settledAccessible(page);
+    await dialog(page).getByPlaceholder('Имя').fill('  Дима ');
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await expect(chip(page, 'Дима')).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet(page).locator('.tv-pick-count')).toHaveText('2 из 5');
+    await chip(page, 'Вера').click();
+    await sheet(page).getByRole('button', { name: 'Сохранить' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Пришли · 3' })).toBeVisible();
+    await expect(page.locator('.tv-present-name')).toHaveText(['Анна', 'Дима', 'Вера']);
+    await expect(page.getByRole('button', { name: 'Новый матч' })).toBeEnabled();
+
+    // Boris plays on his phone: a finished match, then a live one. Anna's screen follows by itself.
+    await expect
+      .poll(async () => {
+        await boris.syncs();
+        return (await boris.repo.dayPlayerIds(dayId)).length;
+      })
+      .toBe(3);
+    const dima = (await boris.repo.players(g.groupId)).find((p) => p.name === 'Дима')!.id;
+    const first = await boris.repo.createMatch(
+      dayId,
+      short,
+      new Lineup(
+        [
+          [g.boris, g.vera],
+          [g.gleb, dima],
+        ],
+        0,
+      ),
+    );
+    await boris.points(first, 0, 3);
+    await boris.points(first, 1, 3);
+    await boris.points(first, 0, 3);
+    const second = await boris.repo.createMatch(
+      dayId,
+      short,
+      new Lineup(
+        [
+          [g.vera, dima],
+          [g.boris, g.gleb],
+        ],
+        1,
+      ),
+    );
+    await boris.points(second, 1, 2);
+    await boris.syncs();
+
+    const live = cards(page, 'Сейчас идёт');
+    await expect(live).toHaveCount(1, { timeout: 30_000 });
+    await expect(live.locator('.tv-card-score')).toHaveText('0 : 2');
+    await expect(live).toContainText('сет 1 · 0:0');
+    await expect(live).toContainText('на другом телефоне');
+    await expect(live.locator('.tv-card-names')).toHaveText(['Вера, Дима', 'Борис, Глеб']);
+    const played = cards(page, 'Сыграно · 1');
+    await expect(played.locator('.tv-card-score')).toHaveText('2 : 1');
+    await expect(played).toContainText('3:0 · 0:3 · 3:0');
+    await expect(played.locator('.tv-card-team').first().locator('.tv-trophy')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Итоги дня' })).toBeVisible();
+    await expect(page.locator('.tv-stats')).toContainText('Борис');
+    await settledAccessible(page);
+
+    // A tap opens the match board.
+    await live.click();
+    await expect(page).toHaveURL(new RegExp(`/m/${second}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/day/${dayId}$`));
+
+    await page.getByRole('button', { name: 'Составы прошлого матча' }).click();
+    await expect(page).toHaveURL(new RegExp(`/g/${g.groupId}/day/${dayId}/new\\?repeat=${second}$`));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Новый матч' }).click();
+    await expect(page).toHaveURL(new RegExp(`/g/${g.groupId}/day/${dayId}/new$`));
+    await page.goBack();
+
+    // A long press on the finished match offers to delete it, and does not open it.
+    await longPress(page, played);
+    await expect(dialog(page).getByText('Удалить матч?')).toBeVisible();
+    await expect(dialog(page)).toContainText('Матч и все его очки пропадут из статистики у всех.');
+    await settledAccessible(page);
+    await dialog(page).getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByText(/^Сыграно/)).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/day/${dayId}$`));
+
+    await page.getByRole('button', { name: 'Закончить день' }).click();
+    await expect(dialog(page).getByText('Закончить день?')).toBeVisible();
+    await expect(dialog(page)).toContainText(
+      'Ещё идёт матч: его можно будет доиграть, но новые матчи будут уже в новом дне.',
+    );
+    await settledAccessible(page);
+    await dialog(page).getByRole('button', { name: 'Закончить' }).click();
+    await expect(page.locator('.tv-day-subtitle')).toHaveText('завершён');
+    await expect(dialog(page)).toHaveCount(0);
+    for (const gone of ['Новый матч', 'Закончить день', 'Изменить', 'Составы прошлого матча'])
+      await expect(page.getByRole('button', { name: gone })).toHaveCount(0);
+    await expect(cards(page, 'Сейчас идёт')).toHaveCount(1);
+    await settledAccessible(page);
+  } finally {
+    await boris.close();
+  }
+});
+
+test('ending a day without a live match, and a day that does not exist', async ({ browser }) => {
+  const { page } = await newPerson(browser, 'anna');
+  await markPresented(page);
+  const boris = await openServerPhone('boris');
+  try {
+    const g = await borisGroupWithAnna(page, boris);
+    const dayId = await boris.repo.startDay(g.groupId, [g.boris, g.vera]);
+    const match = await boris.repo.createMatch(dayId, short, new Lineup([[g.boris], [g.vera]], 0));
+    await boris.points(match, 1, 6);
+    await boris.syncs();
+
+    await page.goto(`/g/${g.groupId}/day/${randomUUID()}`);
+    await expect(page.getByText('День не найден')).toBeVisible();
+    await settledAccessible(page);
+
+    await page.goto(`/g/${g.groupId}/day/${dayId}`);
+    await expect(cards(page, 'Сыграно · 1').locator('.tv-card-score')).toHaveText('0 : 2');
+    await expect(page.getByRole('heading', { name: 'Сейчас идёт' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Закончить день' }).click();
+    await expect(dialog(page)).toContainText('Итоги дня сохранятся. Новые матчи будут уже в новом дне.');
+    await dialog(page).getByRole('button', { name: 'Закончить' }).click();
+    await expect(page.locator('.tv-day-subtitle')).toHaveText('завершён');
+    await expect(page.locator('ion-footer')).toHaveCount(0);
+    await expect(cards(page, 'Сыграно · 1')).toHaveCount(1);
+  } finally {
+    await boris.close();
+  }
+});

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
+import { Lineup, Rally } from '../domain/scoring';
+import { loadDay } from './day_screen';
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(async () => {
+  await store.db.close();
+});
+
+async function busyDay() {
+  const repo = store.repo;
+  const groupId = await repo.createGroup('Пляж', 'Анна');
+  const [{ id: anna }] = await repo.players(groupId);
+  const boris = await repo.addPlayer(groupId, 'Борис');
+  const vera = await repo.addPlayer(groupId, 'Вера');
+  const dayId = await repo.startDay(groupId, [vera, anna, boris]);
+  const matches: string[] = [];
+  // Three matches a minute apart: Anna beats Boris 2:0, Vera wins a set against Anna, Vera leads Boris in a live one.
+  for (const [a, b, log] of [
+    [anna, boris, '000000'],
+    [vera, anna, '0010'],
+    [boris, vera, '1'],
+  ] as const) {
+    store.clock.advance(60_000);
+    const id = await repo.createMatch(dayId, short, new Lineup([[a], [b]], 0));
+    for (const t of log) await repo.addRally(id, new Rally(Number(t), 'player', Number(t) === 0 ? a : b));
+    matches.push(id);
+  }
+  await repo.setArchived(vera, true);
+  return { groupId, dayId, anna, boris, vera, matches };
+}
+
+describe('the day screen reads', () => {
+  it('the matches newest first with their replayed states, the present players and the day statistics', async () => {
+    const d = await busyDay();
+    const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
+    expect(data.matches.map(([m]) => m.id)).toEqual([...d.matches].reverse());
+    for (const [match, state] of data.matches) expect(state).toEqual(await store.repo.state(match));
+    expect(data.matches.map(([, s]) => [...s.setsWon, s.currentSet.score[0], s.currentSet.score[1]])).toEqual(
+      [
+        [0, 0, 0, 1],
+        [1, 0, 0, 0],
+        [2, 0, 3, 0],
+      ],
+    );
+    expect(data.present).toEqual([d.vera, d.anna, d.boris]);
+    // The archived player is still one of the day's players.
+    expect(data.players.get(d.vera)?.archived).toBe(true);
+    expect(data.stats.map((s) => [s.playerId, s.points])).toEqual([
+      [d.anna, 7],
+      [d.vera, 4],
+      [d.boris, 0],
+    ]);
+    expect(data.canManage).toBe(true);
+  });
+
+  it('a deleted match no more, and each match again after a rally', async () => {
+    const d = await busyDay();
+    await store.repo.deleteMatch(d.matches[0]);
+    await store.repo.addRally(d.matches[2], new Rally(1, 'team'));
+    const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
+    expect(data.matches.map(([m]) => m.id)).toEqual([d.matches[2], d.matches[1]]);
+    expect(data.matches[0][1].currentSet.score).toEqual([0, 2]);
+  });
+
+  it.each<[string, string]>([
+    ['a member', 'user-member'],
+    ['a stranger', 'user-stranger'],
+  ])('for %s: no management', async (_, user) => {
+    const d = await busyDay();
+    if (user === 'user-member') {
+      await store.db.execute(
+        "insert into members (group_id, user_id, role, joined_at, dirty) values (?, ?, 'member', 0, 0)",
+        [d.groupId, user],
+      );
+    }
+    expect((await loadDay(store.repoOf(user), d.groupId, d.dayId))?.canManage).toBe(false);
+  });
+
+  it('nothing for a day that does not exist', async () => {
+    const d = await busyDay();
+    expect(await loadDay(store.repo, d.groupId, 'no-such-day')).toBeNull();
+  });
+});

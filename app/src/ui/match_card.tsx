@@ -1,0 +1,246 @@
+// Small views of the screens around a game day: the card of one match, the coloured label of a team and
+// the titled section the day screen is made of.
+
+import { trophy } from 'ionicons/icons';
+import { type ReactNode, useRef } from 'react';
+import type { MatchInfo, Player } from '../data/models';
+import type { MatchState, Team } from '../domain/scoring';
+import { Avatar, confirm, Icon, teamName, useNav, useRepo, useShown } from './common';
+import { cssColor } from './theme';
+import './match_card.css';
+
+/** The colours of team 0 and team 1. */
+export const teamColors: readonly [number, number] = [0xff1d9e75, 0xff7f77dd];
+
+/** How long a press is held before it counts as a long press, in milliseconds. */
+const longPressMs = 500;
+/** A finger that moves farther than this (CSS pixels) is scrolling, not pressing. */
+const pressSlop = 10;
+
+export interface CardTexts {
+  /** The large score in the middle. */
+  score: string;
+  /** The small line below it. */
+  detail: string;
+  /** "на другом телефоне" when another phone scores this live match, else null. */
+  elsewhere: string | null;
+}
+
+/** What the middle column of a card reads. */
+export function cardTexts(match: MatchInfo, state: MatchState, live: boolean, userId: string): CardTexts {
+  if (live) {
+    const set = state.currentSet;
+    return {
+      score: `${set.score[0]} : ${set.score[1]}`,
+      detail: `сет ${state.sets.length} · ${state.setsWon[0]}:${state.setsWon[1]}`,
+      elsewhere: match.scorerId !== userId ? 'на другом телефоне' : null,
+    };
+  }
+  return {
+    score: `${state.setsWon[0]} : ${state.setsWon[1]}`,
+    detail: state.sets
+      .filter((set) => set.winner !== null)
+      .map((set) => `${set.score[0]}:${set.score[1]}`)
+      .join(' · '),
+    elsewhere: null,
+  };
+}
+
+/** The players of a team's starting lineup that the group still has, in lineup order. */
+export function teamPlayers(match: MatchInfo, team: Team, players: ReadonlyMap<string, Player>): Player[] {
+  return match.lineup.teams[team].flatMap((id) => {
+    const player = players.get(id);
+    return player === undefined ? [] : [player];
+  });
+}
+
+/**
+ * Tap and long-press handlers for one element. A long press fires once while the press is held and
+ * swallows the tap that would follow it; a press that moves is a scroll and fires neither.
+ */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
+  const longFired = useRef(false);
+  const cancel = () => {
+    if (press.current?.timer != null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const fireLong = () => {
+    cancel();
+    longFired.current = true;
+    onLongPress();
+  };
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      longFired.current = false;
+      press.current = {
+        x: event.clientX,
+        y: event.clientY,
+        timer: setTimeout(() => {
+          _swallowReleaseClick();
+          fireLong();
+        }, longPressMs),
+      };
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const start = press.current;
+      if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > pressSlop)
+        cancel();
+    },
+    onPointerUp: () => {
+      if (press.current !== null) clearTimeout(press.current.timer ?? undefined);
+    },
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    // A touch held still opens the context menu about when our timer fires; it must not open a second one.
+    onContextMenu: (event: React.MouseEvent) => {
+      event.preventDefault();
+      if (!longFired.current) fireLong();
+    },
+    onClick: () => {
+      const wasLong = longFired.current;
+      longFired.current = false;
+      press.current = null;
+      if (!wasLong) onTap();
+    },
+    onKeyDown: (event: React.KeyboardEvent) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+  };
+}
+
+/**
+ * Swallows the click that lifting the finger may still produce: the dialog a long press opens lies under
+ * the finger by then, and that click would land on its backdrop and close it at once. Only the click
+ * right after the press ends is taken.
+ */
+function _swallowReleaseClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  const stop = () => {
+    window.removeEventListener('click', swallow, { capture: true });
+    window.removeEventListener('pointerup', ended, { capture: true });
+    window.removeEventListener('pointercancel', ended, { capture: true });
+  };
+  const ended = () => setTimeout(stop, 300);
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  window.addEventListener('pointerup', ended, { capture: true, once: true });
+  window.addEventListener('pointercancel', ended, { capture: true, once: true });
+}
+
+export interface MatchCardProps {
+  /** The user is an owner or admin of the group. */
+  canManage: boolean;
+  match: MatchInfo;
+  state: MatchState;
+  players: ReadonlyMap<string, Player>;
+  /** A card of the live section. */
+  live: boolean;
+}
+
+/** One match of a day: both teams, the score, the set scores; tap opens it, a long press may delete it. */
+export function MatchCard({ canManage, match, state, players, live }: MatchCardProps) {
+  const repo = useRepo();
+  const nav = useNav();
+  const shown = useShown();
+  const mayDelete = canManage || match.scorerId === repo.userId;
+  const texts = cardTexts(match, state, live, repo.userId);
+
+  const menu = async () => {
+    const yes = await confirm(
+      'Удалить',
+      'Матч и все его очки пропадут из статистики у всех.',
+      'Удалить матч?',
+      {
+        danger: true,
+      },
+    );
+    if (yes && shown.current) await repo.deleteMatch(match.id);
+  };
+  const press = usePress(
+    () => nav.push(`/m/${match.id}`),
+    () => {
+      if (mayDelete) void menu();
+    },
+  );
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button cannot hold the card's block layout and long press.
+    <div role="button" tabIndex={0} className={live ? 'tv-card tv-card-live' : 'tv-card'} {...press}>
+      <TeamColumn team={0} match={match} state={state} players={players} />
+      <div className="tv-card-middle">
+        <div className="tv-card-score">{texts.score}</div>
+        {texts.detail !== '' ? <div className="tv-card-detail">{texts.detail}</div> : null}
+        {texts.elsewhere !== null ? <div className="tv-card-detail">{texts.elsewhere}</div> : null}
+      </div>
+      <TeamColumn team={1} match={match} state={state} players={players} />
+    </div>
+  );
+}
+
+function TeamColumn({
+  team,
+  match,
+  state,
+  players,
+}: {
+  team: Team;
+  match: MatchInfo;
+  state: MatchState;
+  players: ReadonlyMap<string, Player>;
+}) {
+  const shown = teamPlayers(match, team, players);
+  const cup = state.winner === team ? <Icon icon={trophy} className="tv-trophy" aria-hidden="true" /> : null;
+  return (
+    <div className={team === 0 ? 'tv-card-team' : 'tv-card-team tv-card-team-end'}>
+      <div className="tv-card-avatars" aria-hidden="true">
+        {team === 1 ? cup : null}
+        {shown.map((player) => (
+          <Avatar key={player.id} player={player} size={28} />
+        ))}
+        {team === 0 ? cup : null}
+      </div>
+      <div className="tv-card-names">{shown.map((player) => player.display).join(', ')}</div>
+    </div>
+  );
+}
+
+/** The coloured label of a team: "Команда 1" or "Команда 2" on the team's colour. */
+export function TeamBadge({ team, large }: { team: Team; large: boolean }) {
+  return (
+    <span
+      className={large ? 'tv-team-badge tv-team-badge-large' : 'tv-team-badge'}
+      style={{ background: cssColor(teamColors[team]) }}
+    >
+      {teamName(team)}
+    </span>
+  );
+}
+
+/** A titled block: the title with an optional action at the right, the content across the full width below. */
+export function Section({
+  title,
+  action,
+  children,
+}: {
+  title: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <section className="tv-section">
+      <div className="tv-section-head">
+        <h2 className="tv-section-title">{title}</h2>
+        {action}
+      </div>
+      {children}
+    </section>
+  );
+}
