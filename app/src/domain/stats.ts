@@ -1,5 +1,5 @@
 import type { MatchFormat } from './format';
-import { type Lineup, type Rally, replay, type Team } from './scoring';
+import { type Lineup, type MatchState, type Rally, replay, type Team } from './scoring';
 
 /** One match as input to the statistics. */
 export class MatchRecord {
@@ -52,6 +52,15 @@ export interface TimeRange {
  * The map keeps the order in which players were first met.
  */
 export function aggregate(records: Iterable<MatchRecord>, range: TimeRange = {}): Map<string, PlayerStats> {
+  const states: MatchState[] = [];
+  for (const record of records) {
+    if (inRange(record.startedAt, range)) states.push(replay(record.format, record.lineup, record.rallies));
+  }
+  return aggregateStates(states);
+}
+
+/** The same sums over matches already replayed. */
+export function aggregateStates(states: Iterable<MatchState>): Map<string, PlayerStats> {
   const result = new Map<string, PlayerStats>();
   const of = (id: string): PlayerStats => {
     let entry = result.get(id);
@@ -62,9 +71,7 @@ export function aggregate(records: Iterable<MatchRecord>, range: TimeRange = {})
     return entry;
   };
 
-  for (const record of records) {
-    if (!inRange(record.startedAt, range)) continue;
-    const state = replay(record.format, record.lineup, record.rallies);
+  for (const state of states) {
     for (const [player, n] of state.playerPoints) of(player).points += n;
     for (const [player, n] of state.playerErrors) of(player).errors += n;
 

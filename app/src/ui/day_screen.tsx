@@ -15,7 +15,7 @@ import { type GameDay, type MatchInfo, type Player, Role } from '../data/models'
 import type { Repo } from '../data/repo';
 import type { Sync } from '../data/sync';
 import type { MatchState } from '../domain/scoring';
-import type { PlayerStats } from '../domain/stats';
+import { aggregateStates, type PlayerStats } from '../domain/stats';
 import {
   AppBar,
   Avatar,
@@ -51,11 +51,10 @@ export interface DayData {
 
 /** The day screen's query; null when the day does not exist. */
 export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
-  const [day, group, matches, stats, players, present] = await Promise.all([
+  const [day, group, matches, players, present] = await Promise.all([
     repo.day(did),
     repo.group(gid),
     repo.statesOfDay(did),
-    repo.stats(gid, did),
     repo.playerMap(gid),
     repo.dayPlayerIds(did),
   ]);
@@ -66,7 +65,10 @@ export async function loadDay(repo: Repo, gid: string, did: string): Promise<Day
     players,
     present,
     matches,
-    stats: [...stats.values()].sort((a, b) => b.points - a.points),
+    // The day's totals from the states already replayed: one read and one replay per match.
+    stats: [...aggregateStates(matches.map(([, state]) => state)).values()].sort(
+      (a, b) => b.points - a.points,
+    ),
   };
 }
 

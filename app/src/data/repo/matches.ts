@@ -9,7 +9,7 @@ import {
   StoredRally,
 } from '../../domain/scoring';
 import { MatchRecord, type PlayerStats, type TimeRange } from '../../domain/stats';
-import type { Row, SqlExecutor, Statement } from '../../platform/sqlite';
+import type { Row, SqlExecutor, SqlValue, Statement } from '../../platform/sqlite';
 import { MatchInfo, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
@@ -101,13 +101,11 @@ export class Repo extends DaysRepo {
     key: string,
   ): Promise<{ matches: MatchInfo[]; logs: Map<string, Rally[]> }> {
     return this.database.transaction(async (tx) => {
-      const matches = await this._matchesOn(tx, column, key);
-      const rows = await tx.query(
-        `select ${_rallyColumns.map((c) => `r.${c}`).join(', ')} from matches m join rallies r on r.match_id = m.id ` +
-          `where m.${column} = ? and m.deleted = 0 and r.deleted = 0 order by r.match_id, r.seq`,
-        [key],
-      );
-      return { matches, logs: _logsOf(rows) };
+      const [matches, logs] = await Promise.all([
+        this._matchesOn(tx, column, key),
+        _packedLogs(tx, `select id from matches where ${column} = ? and deleted = 0`, [key]),
+      ]);
+      return { matches, logs };
     });
   }
 
@@ -288,29 +286,10 @@ export class Repo extends DaysRepo {
   /** The records of the listed matches, deleted ones too, for the statistics' snapshot. */
   async _recordsById(tx: SqlExecutor, ids: readonly string[]): Promise<Map<string, MatchRecord>> {
     const list = JSON.stringify(ids);
-    // One row per match, its log as one JSON text: a long history crosses to the page as 2,000 texts
-    // rather than 200,000 rows, which is most of the time of a full read.
-    const [matches, packed] = await Promise.all([
+    const [matches, logs] = await Promise.all([
       tx.query('select * from matches where id in (select value from json_each(?))', [list]),
-      tx.query(
-        'select match_id, json_group_array(json_array(team, kind, player_id, data) order by seq) as log ' +
-          'from rallies where match_id in (select value from json_each(?)) and deleted = 0 group by match_id',
-        [list],
-      ),
+      _packedLogs(tx, 'select value from json_each(?)', [list]),
     ]);
-    const logs = new Map<string, Rally[]>();
-    for (const { match_id, log } of packed) {
-      const entries = JSON.parse(String(log)) as unknown[][];
-      // Decoded as stored rows are, for the same checks; only the rally itself is kept.
-      logs.set(
-        String(match_id),
-        entries.map(
-          ([team, kind, player_id, data], seq) =>
-            StoredRally.fromRow({ id: match_id, match_id, seq, deleted: 0, team, kind, player_id, data })
-              .rally,
-        ),
-      );
-    }
     const records = new Map<string, MatchRecord>();
     for (const row of matches) {
       const m = this._matchFromRow(row);
@@ -380,14 +359,33 @@ function _logForAppend(rows: readonly Row[]): { log: Rally[]; lastSeq: number } 
   return { log, lastSeq: rows.length === 0 ? 0 : Number(rows[rows.length - 1]!.seq) };
 }
 
-/** The rallies of rows ordered by match and `seq`, by match. */
-function _logsOf(rows: readonly Row[]): Map<string, Rally[]> {
+/**
+ * The non-deleted rallies, in `seq` order, of the matches whose ids `matchIds` selects, by match. Each
+ * log crosses from the store as one JSON text: a long history comes to the page as 2,000 texts rather
+ * than 200,000 rows, which is most of the time of a full read.
+ */
+async function _packedLogs(
+  ex: SqlExecutor,
+  matchIds: string,
+  params: readonly SqlValue[],
+): Promise<Map<string, Rally[]>> {
+  const packed = await ex.query(
+    'select match_id, json_group_array(json_array(team, kind, player_id, data) order by seq) as log ' +
+      `from rallies where match_id in (${matchIds}) and deleted = 0 group by match_id`,
+    params,
+  );
   const logs = new Map<string, Rally[]>();
-  for (const row of rows) {
-    const stored = StoredRally.fromRow(row);
-    const log = logs.get(stored.matchId);
-    if (log === undefined) logs.set(stored.matchId, [stored.rally]);
-    else log.push(stored.rally);
+  for (const { match_id, log } of packed) {
+    const entries = JSON.parse(String(log)) as unknown[][];
+    // Decoded as stored rows are, for the same checks; only the rally itself is kept.
+    logs.set(
+      String(match_id),
+      entries.map(
+        ([team, kind, player_id, data], seq) =>
+          StoredRally.fromRow({ id: match_id, match_id, seq, deleted: 0, team, kind, player_id, data } as Row)
+            .rally,
+      ),
+    );
   }
   return logs;
 }
