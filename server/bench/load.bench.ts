@@ -14,6 +14,7 @@ import { migrate } from '../src/migrate';
 import { ensurePgliteTemplate } from '../src/template';
 import { findPostgresBin, startCluster } from '../test/cluster';
 import { prepareServerRole, SERVER_ROLE } from '../test/roles';
+import { dayRow, groupRow, matchRow, rallyRow } from '../test/rows';
 import { api, clientOf, restHeaders, type ServerClient, type Session } from '../test/server_fixture';
 
 interface Remote extends ServerClient {
@@ -81,54 +82,18 @@ async function must(res: Promise<Response>) {
   return r;
 }
 
-const rally = (matchId: string, groupId: string, seq: number) => ({
-  id: randomUUID(),
-  match_id: matchId,
-  group_id: groupId,
-  seq,
-  team: seq % 2,
-  kind: 'point',
-  player_id: null,
-  data: null,
-  created_at: new Date().toISOString(),
-  deleted: false,
-});
-
 /** A group with one day, MATCHES matches of RALLIES rallies each, spread over the last hour. */
 async function seed(server: Remote, s: Session) {
   const a = api(server, s);
   const groupId = randomUUID();
-  const now = new Date().toISOString();
-  await must(
-    a.upsert(
-      'groups',
-      [{ id: groupId, name: 'Bench', default_format: null, created_at: now, deleted: false }],
-      'id',
-    ),
-  );
+  await must(a.upsert('groups', [{ ...groupRow(groupId), name: 'Bench' }], 'id'));
   const dayId = randomUUID();
-  await must(
-    a.upsert(
-      'days',
-      [{ id: dayId, group_id: groupId, started_at: now, ended_at: null, deleted: false }],
-      'id',
-    ),
-  );
-  const matches = Array.from({ length: MATCHES }, () => ({
-    id: randomUUID(),
-    day_id: dayId,
-    group_id: groupId,
-    format: { pointsPerSet: 21 },
-    lineup: { teams: [[], []] },
-    status: 'live',
-    winner: null,
-    summary: null,
-    started_at: now,
-    finished_at: null,
-    deleted: false,
-  }));
+  await must(a.upsert('days', [dayRow(groupId, dayId)], 'id'));
+  const matches = Array.from({ length: MATCHES }, () => matchRow(groupId, dayId));
   await must(a.upsert('matches', matches, 'id'));
-  const batches = matches.map((m) => Array.from({ length: RALLIES }, (_, i) => rally(m.id, groupId, i + 1)));
+  const batches = matches.map((m) =>
+    Array.from({ length: RALLIES }, (_, i) => rallyRow(m.id, groupId, i + 1)),
+  );
   for (const batch of batches) await must(a.upsert('rallies', batch, 'id'));
   // One rally every few seconds over the last hour, like a day of play.
   await server.sql([

@@ -11,7 +11,7 @@ import { type Db, openDb } from './db';
 import { accountRoutes } from './http/account';
 import { authRoutes } from './http/auth';
 import { readJsonBody } from './http/body';
-import { HttpError, handleError } from './http/errors';
+import { HttpError, handleClientError, handleError } from './http/errors';
 import { ApiKeyCheck } from './http/guard';
 import { restRoutes } from './http/rest';
 import { acquireLock } from './lock';
@@ -87,6 +87,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const app = Fastify({
       bodyLimit: BODY_LIMIT,
       requestTimeout: 60_000,
+      clientErrorHandler: handleClientError,
       logger: settings.log
         ? {
             level: 'info',

@@ -203,13 +203,13 @@ class PoolDb implements Db {
       if (!ended) await committed(end());
       return value;
     } catch (e) {
-      if (!ended) {
-        ended = true;
-        try {
-          await send('rollback');
-        } catch {
-          broken = true;
-        }
+      // Rolled back whatever failed, even after the commit was sent: a connection must never carry a
+      // transaction (or an aborted one) over to the next request. Without one this is only a warning.
+      ended = true;
+      try {
+        await send('rollback');
+      } catch {
+        broken = true;
       }
       // Statements after a failed opening fail only because of it: report the opening's failure.
       for (const step of await Promise.allSettled(opened)) {

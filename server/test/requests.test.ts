@@ -163,14 +163,14 @@ describe('REST bodies', () => {
     expect(res.status).toBe(201);
     const big = '12345678901234567890123';
     const matchId = randomUUID();
-    const match = `{"id":"${matchId}","day_id":"${id}","group_id":"${gid}","format":{"n":${big}},"lineup":{},"status":"live","started_at":"2026-01-01T10:00:00Z"}`;
+    const match = `{"id":"${matchId}","day_id":"${id}","group_id":"${gid}","format":{"pointsPerSet":21,"setsToWin":2},"lineup":{"teams":[[],[]],"firstServe":0},"summary":{"n":${big}},"status":"live","started_at":"2026-01-01T10:00:00Z"}`;
     const posted = await fetch(new URL('/rest/v1/matches?on_conflict=id', server.url), {
       method: 'POST',
       headers: { ...restHeaders(server, s), Prefer: 'resolution=merge-duplicates' },
       body: match,
     });
     expect(posted.status).toBe(201);
-    const rows = await w.peek<{ n: string }>("select format->>'n' as n from tarvex.matches where id = $1", [
+    const rows = await w.peek<{ n: string }>("select summary->>'n' as n from tarvex.matches where id = $1", [
       matchId,
     ]);
     expect(rows).toEqual([{ n: big }]);

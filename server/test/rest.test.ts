@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db';
 import { freshDb } from './fixture';
+import { dayRow, groupRow, matchRow, rallyRow } from './rows';
 import { api, restHeaders, type Session, startTestServer, type TestServer } from './server_fixture';
 
 let db: Db;
@@ -14,47 +15,6 @@ let dayId: string;
 let matchId: string;
 
 const uuid = (): string => randomUUID();
-
-const now = () => new Date().toISOString();
-const groupRow = (id: string) => ({
-  id,
-  name: 'Пляж',
-  default_format: null,
-  created_at: now(),
-  deleted: false,
-});
-const dayRow = (groupId: string, id = uuid()) => ({
-  id,
-  group_id: groupId,
-  started_at: now(),
-  ended_at: null,
-  deleted: false,
-});
-const matchRow = (groupId: string, day: string, id = uuid()) => ({
-  id,
-  day_id: day,
-  group_id: groupId,
-  format: { pointsPerSet: 21 },
-  lineup: { teams: [[], []] },
-  status: 'live',
-  winner: null,
-  summary: null,
-  started_at: now(),
-  finished_at: null,
-  deleted: false,
-});
-const rallyRow = (match: string, groupId: string, seq: number) => ({
-  id: uuid(),
-  match_id: match,
-  group_id: groupId,
-  seq,
-  team: seq % 2,
-  kind: 'point',
-  player_id: null,
-  data: null,
-  created_at: now(),
-  deleted: false,
-});
 
 async function ok(res: Response | Promise<Response>, status = 201) {
   const r = await res;

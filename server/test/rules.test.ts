@@ -225,7 +225,11 @@ describe('writing', () => {
     ],
     [
       'a member changes the default format',
-      (s) => [s.member, 'groups', { id: s.gid, default_format: { kind: 'beach' } }],
+      (s) => [
+        s.member,
+        'groups',
+        { id: s.gid, default_format: { kind: 'beach', pointsPerSet: 21, setsToWin: 2 } },
+      ],
       refused('42501', 'only_admin'),
     ],
     [

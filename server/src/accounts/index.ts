@@ -38,10 +38,19 @@ const MIN_PASSWORD = 8;
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+// NUL and the other control characters are never part of an address (and the database refuses NUL).
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthFailure(400, 'validation_failed', 'email must be a text');
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) {
+  if (email.length > 254 || !EMAIL.test(email) || hasControlCharacter(email)) {
     throw new AuthFailure(400, 'validation_failed', 'not a valid e-mail address');
   }
   return email;

@@ -1,6 +1,8 @@
 // Error answers. REST answers PostgREST-style bodies {code, message, details, hint} with the statuses
 // PostgREST uses; the account service answers {code, error_code, msg}. Nothing of the request (a
 // token, a code, a password) is ever echoed, and unexpected failures say only "internal error".
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthFailure, TokenError } from '../accounts';
 import { SessionEndedError } from '../db';
@@ -120,4 +122,31 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
     );
   }
   return reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Requests Node refuses before routing (a URL or headers over 16 KB, a malformed request line) are
+ * answered in the error form of their path too, so the app can read the refusal.
+ */
+export function handleClientError(error: Error & { code?: string; rawPacket?: unknown }, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const message =
+    status === 431 ? 'the URL or headers are too large' : (STATUS_CODES[status] ?? 'bad request');
+  // Only the request line's start is looked at: the rest may hold a token.
+  const raw = error.rawPacket;
+  const start = Buffer.isBuffer(raw) ? raw.subarray(0, 32).toString('latin1') : '';
+  const rest = /^[A-Z]+ \/rest\//.test(start);
+  const body = JSON.stringify(
+    rest
+      ? { code: status === 431 ? '54000' : 'PGRST100', message, details: null, hint: null }
+      : { code: status, error_code: status === 431 ? 'request_too_large' : 'bad_request', msg: message },
+  );
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -43,7 +43,7 @@ function newGroup(name: string) {
   return {
     id: randomUUID(),
     name,
-    default_format: JSON.stringify({ sets: 1, pointsPerSet: 21 }),
+    default_format: JSON.stringify({ setsToWin: 1, pointsPerSet: 21 }),
     created_by: null,
     created_at: Date.UTC(2024, 4, 1, 18, 30, 0, 250),
     deleted: 0,

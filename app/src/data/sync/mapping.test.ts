@@ -214,16 +214,34 @@ describe('parseTimestamp', () => {
     ['2024-05-01T18:30:00.1239', instant],
     ['2024-05-01T18:30Z', Date.UTC(2024, 4, 1, 18, 30)],
     ['1969-12-31T23:59:59.9995Z', -1],
+    ['2024-02-29T23:59:59Z', Date.UTC(2024, 1, 29, 23, 59, 59)],
+    // A two-digit year is not taken as 19xx.
+    ['0050-01-01T00:00:00Z', Date.parse('0050-01-01T00:00:00Z')],
   ])('%s', (text, expected) => {
     expect(parseTimestamp(text)).toBe(expected);
   });
 
-  it.each(['', '2024-05-01', '18:30:00Z', '2024-05-01T18:30:00.123Z trailing', '2024-05-01T18:30:00+3'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseTimestamp(text)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    '',
+    '2024-05-01',
+    '18:30:00Z',
+    '2024-05-01T18:30:00.123Z trailing',
+    '2024-05-01T18:30:00+3',
+    // Out-of-range fields are refused, never rolled over into another instant.
+    '2024-13-45T25:61:00Z',
+    '2024-00-10T10:00:00Z',
+    '2023-02-29T10:00:00Z',
+    '2024-04-31T10:00:00Z',
+    '2024-05-01T24:00:00Z',
+    '2024-05-01T18:60:00Z',
+    '2024-05-01T18:30:60Z',
+    '2024-05-01T18:30:00+24:00',
+    '2024-05-01T18:30:00+03:60',
+    'infinity',
+    '-infinity',
+  ])('refuses %j', (text) => {
+    expect(() => parseTimestamp(text)).toThrow(TypeError);
+  });
 });
 
 describe('keys', () => {

@@ -23,20 +23,28 @@ export function parseTimestamp(text: string): number {
   let offsetMinutes = 0;
   if (zone && zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
-    offsetMinutes =
-      (zone[0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    const hours = Number(digits.slice(0, 2));
+    const minutes = Number(digits.slice(2) || 0);
+    if (hours > 23 || minutes > 59) throw new TypeError(`Not a timestamp: ${text}`);
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
-  const utc = Date.UTC(
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hour),
-    Number(minute),
-    Number(second ?? 0),
-    millis,
-  );
-  if (Number.isNaN(utc)) throw new TypeError(`Not a timestamp: ${text}`);
-  return utc - offsetMinutes * 60_000;
+  const [y, mo, d, h, mi, s] = [year, month, day, hour, minute, second ?? '0'].map(Number);
+  // Date.UTC rolls fields over (month 13 is January next year) and takes years below 100 as 19xx:
+  // build the date with setUTCFullYear and refuse any field that did not survive as given.
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, millis);
+  if (
+    date.getUTCFullYear() !== y ||
+    date.getUTCMonth() !== mo - 1 ||
+    date.getUTCDate() !== d ||
+    date.getUTCHours() !== h ||
+    date.getUTCMinutes() !== mi ||
+    date.getUTCSeconds() !== s
+  ) {
+    throw new TypeError(`Not a timestamp: ${text}`);
+  }
+  return date.getTime() - offsetMinutes * 60_000;
 }
 
 function integer(value: SqlValue): number {

@@ -280,3 +280,71 @@ describe('a pulled default format', { timeout: 30_000 }, () => {
     await phones.close();
   });
 });
+
+describe('rows this app cannot read', { timeout: 30_000 }, () => {
+  // The spoiled columns as JSON texts, spliced into the server's answer (a value nested 5,000 deep is
+  // more than the test's own stack can serialise).
+  it.each<[string, string, Record<string, string>]>([
+    ['a match of a format of another shape', 'matches', { format: '{"x":1}' }],
+    ['a rally whose data has no teams', 'rallies', { data: '{"serving":0}' }],
+    ['a rally whose data nests 5,000 deep', 'rallies', { data: '['.repeat(5_000) + ']'.repeat(5_000) }],
+    ['a day that starts at infinity', 'days', { started_at: '"infinity"' }],
+    ['a player made on an impossible date', 'players', { created_at: '"2024-13-45T25:61:00Z"' }],
+    ['a group of a default format of another shape', 'groups', { default_format: '{"x":1}' }],
+  ])('sets aside %s, pulls the rest and tells it once', async (_name, tbl, change) => {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server, { boris: 'Боря' });
+    const { matchId } = await anna.newMatch(groupId, playerIds[0], playerIds[1]);
+    await anna.points(matchId, 0, 3);
+    await anna.syncs();
+    const boris = phones.get('boris');
+    const mine = tbl === 'groups' ? 'id = ?' : 'group_id = ?';
+    const onServer = await boris.serverRows(
+      tbl,
+      tbl === 'groups' ? { id: `eq.${groupId}` } : { group_id: `eq.${groupId}` },
+    );
+    const spoiled = onServer[0];
+    const before = await boris.rows(tbl, 'id = ?', [String(spoiled.id)]);
+    boris.intercept(async (request, send) => {
+      const answer = await send();
+      if (request.method !== 'GET' || !new URL(request.url).pathname.endsWith(`/${tbl}`)) return answer;
+      const rows = (JSON.parse(answer.body) as JsonObject[]).map((row) =>
+        row.id === spoiled.id
+          ? { ...row, ...Object.fromEntries(Object.keys(change).map((c) => [c, `@${c}@`])) }
+          : row,
+      );
+      let body = JSON.stringify(rows);
+      for (const [column, text] of Object.entries(change)) body = body.replace(`"@${column}@"`, text);
+      return { ...answer, body };
+    });
+
+    const first = await boris.syncs();
+    expect(first).toMatchObject({
+      offline: false,
+      problem: expect.stringMatching(/не удалось прочитать \(1\)/),
+    });
+    expect(await boris.rows(tbl, 'id = ?', [String(spoiled.id)])).toEqual(before);
+    const others = onServer
+      .filter((row) => row.id !== spoiled.id)
+      .map((row) => row.id)
+      .sort();
+    expect(
+      (await boris.rows(tbl, `${mine} and id <> ?`, [groupId, String(spoiled.id)]))
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual(others);
+    if (tbl !== 'groups') {
+      const mark = await boris.repo.getValue(`mark:${groupId}:${tbl}`);
+      expect(Date.parse(String(mark))).toBeGreaterThanOrEqual(Date.parse(String(spoiled.updated_at)));
+    }
+    // The row comes again within the watermark's overlap: it stays aside without a second word.
+    expect(await boris.syncs()).toMatchObject({ offline: false, problem: null });
+    // A readable version of it is taken as usual.
+    boris.intercept(null);
+    await anna.points(matchId, 1);
+    await anna.repo.updatePlayer(playerIds[1], 'Виктория', null, 2);
+    await anna.syncs();
+    expect(await boris.syncs()).toMatchObject({ offline: false, problem: null });
+    expect(await boris.count('rallies', 'match_id = ?', [matchId])).toBe(4);
+    await phones.close();
+  });
+});

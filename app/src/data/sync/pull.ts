@@ -1,10 +1,12 @@
 // Pulling the server's state of the user's groups: groups and memberships whole, the other five tables
 // incrementally by per-group watermarks. A local row with an unsent change is never overwritten.
+import { StoredRally } from '../../domain/scoring';
 import type { Row, SqlExecutor } from '../../platform/sqlite';
+import { GameDay, Group, MatchInfo, Member, Player } from '../models';
 import type { Api, JsonObject } from '../remote/api';
 import { type Auth, AuthError } from '../remote/auth';
 import type { Repo } from '../repo';
-import { parseTimestamp, type TableSpec, tableSpecs } from './mapping';
+import { parseTimestamp, type SyncTable, type TableSpec, tableSpecs } from './mapping';
 
 /** A row as the server sends it: column name to JSON value. */
 export type ServerRow = JsonObject;
@@ -83,13 +85,74 @@ export async function _storeRow(tx: SqlExecutor, spec: TableSpec, local: Row): P
   );
 }
 
+// How the screens read each table's rows: a pulled row one of them refuses would break every screen
+// that shows it, so such a row is never stored.
+const _readers: Partial<Record<SyncTable, (row: Row) => unknown>> = {
+  groups: (row) => Group.fromRow(row),
+  members: (row) => Member.fromRow(row),
+  players: (row) => Player.fromRow(row),
+  days: (row) => GameDay.fromRow(row),
+  matches: (row) => MatchInfo.fromRow(row),
+  rallies: (row) => StoredRally.fromRow(row),
+};
+
+/** The local form of a server row; throws when this app cannot read the row. */
+export function _readable(spec: TableSpec, row: ServerRow): Row {
+  const local = spec.fromServer(row);
+  _readers[spec.tbl]?.(local);
+  return local;
+}
+
 /** Stores a server row unless the local copy has unsent changes; returns whether it stored it. */
 export async function _apply(tx: SqlExecutor, spec: TableSpec, row: ServerRow): Promise<boolean> {
-  const local = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
-  const dirty = local[0]?.dirty;
+  const local = _readable(spec, row);
+  const stored = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
+  const dirty = stored[0]?.dirty;
   if (dirty !== undefined && dirty !== 0 && dirty !== 0n) return false;
-  await _storeRow(tx, spec, spec.fromServer(row));
+  await _storeRow(tx, spec, local);
   return true;
+}
+
+function _asideKey(groupId: string, tbl: string, id: string): string {
+  return `aside:${groupId}:${tbl}:${id}`;
+}
+
+/**
+ * Rows this app cannot read (written by a newer version, or broken on the server) are set aside: the
+ * pull goes on without them, and each version of such a row is reported once (kv "aside:…").
+ */
+export class SetAside {
+  /** Rows met for the first time in this version during the pull. */
+  fresh = 0;
+
+  /** `_apply`, setting an unreadable row aside instead of failing; returns whether it stored the row. */
+  async apply(tx: SqlExecutor, groupId: string, spec: TableSpec, row: ServerRow): Promise<boolean> {
+    try {
+      return await _apply(tx, spec, row);
+    } catch (error) {
+      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    }
+    let id: string;
+    try {
+      id = spec.rowKey(row);
+    } catch {
+      id = '?';
+    }
+    const key = _asideKey(groupId, spec.tbl, id);
+    const version = typeof row.updated_at === 'string' ? row.updated_at : '';
+    const known = await tx.query('select value from kv where key = ?', [key]);
+    if (known[0]?.value !== version) {
+      await tx.execute('insert or replace into kv (key, value) values (?, ?)', [key, version]);
+      this.fresh++;
+    }
+    return false;
+  }
+
+  /** The sync status problem text for the rows set aside newly, or null. */
+  get problem(): string | null {
+    if (this.fresh === 0) return null;
+    return `Часть данных с сервера не удалось прочитать (${this.fresh}). Возможно, приложение пора обновить.`;
+  }
 }
 
 /** Removes a group and everything of it from the phone, its watermarks included. */
@@ -99,6 +162,9 @@ export async function _wipeGroup(tx: SqlExecutor, groupId: string): Promise<void
   }
   await tx.execute('delete from groups where id = ?', [groupId]);
   await tx.execute("delete from kv where key like ? escape '\\'", [`${_escapeLike(_markKey(groupId, ''))}%`]);
+  await tx.execute("delete from kv where key like ? escape '\\'", [
+    `${_escapeLike(_asideKey(groupId, '', ''))}%`,
+  ]);
 }
 
 // Group ids are UUIDs, but a pulled id is outside input: keep `%` and `_` literal.
@@ -107,7 +173,11 @@ function _escapeLike(text: string): string {
 }
 
 /** The incremental pull of one group; returns whether any local row changed. */
-export async function _pullGroup(parts: SyncParts, groupId: string): Promise<boolean> {
+export async function _pullGroup(
+  parts: SyncParts,
+  groupId: string,
+  aside: SetAside = new SetAside(),
+): Promise<boolean> {
   const { api, repo } = parts;
   const fetched = await Promise.all(
     _incremental.map(async (tbl) => {
@@ -121,7 +191,7 @@ export async function _pullGroup(parts: SyncParts, groupId: string): Promise<boo
       const rows = fetched[at];
       const spec = tableSpecs[tbl];
       for (const row of rows) {
-        if (await _apply(tx, spec, row)) changed = true;
+        if (await aside.apply(tx, groupId, spec, row)) changed = true;
       }
       if (rows.length > 0) {
         await tx.execute('insert or replace into kv (key, value) values (?, ?)', [
@@ -140,8 +210,11 @@ function _text(row: ServerRow, column: string): string {
   return value;
 }
 
-/** One full pull of every group the user belongs to. */
-export async function _pull(parts: SyncParts): Promise<void> {
+/**
+ * One full pull of every group the user belongs to; answers the problem text when rows had to be set
+ * aside (null otherwise).
+ */
+export async function _pull(parts: SyncParts): Promise<string | null> {
   const { api, repo } = parts;
   const userId = _userId(parts.auth);
   const mine = await api.select('members', { select: 'group_id', user_id: `eq.${userId}` });
@@ -156,6 +229,7 @@ export async function _pull(parts: SyncParts): Promise<void> {
       : await api.select('groups', { select: '*', id: `in.(${groupIds.join(',')})` });
   const live = groups.filter((row) => row.deleted !== true);
   const liveIds = live.map((row) => _text(row, 'id'));
+  const aside = new SetAside();
 
   let changed = await repo.database.transaction(async (tx) => {
     let any = false;
@@ -167,7 +241,7 @@ export async function _pull(parts: SyncParts): Promise<void> {
       }
     }
     for (const row of live) {
-      if (await _apply(tx, tableSpecs.groups, row)) any = true;
+      if (await aside.apply(tx, _text(row, 'id'), tableSpecs.groups, row)) any = true;
     }
     for (const groupId of liveIds) {
       const serverRows = members.filter((row) => row.group_id === groupId);
@@ -180,13 +254,14 @@ export async function _pull(parts: SyncParts): Promise<void> {
         }
       }
       for (const row of serverRows) {
-        if (await _apply(tx, tableSpecs.members, row)) any = true;
+        if (await aside.apply(tx, groupId, tableSpecs.members, row)) any = true;
       }
     }
     return any;
   });
   for (const groupId of liveIds) {
-    if (await _pullGroup(parts, groupId)) changed = true;
+    if (await _pullGroup(parts, groupId, aside)) changed = true;
   }
   if (changed) repo.notifyListeners();
+  return aside.problem;
 }

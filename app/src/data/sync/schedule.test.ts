@@ -42,9 +42,10 @@ class ScriptedSteps implements SyncSteps {
     return this.pushResult;
   }
 
-  async pull(): Promise<void> {
+  async pull(): Promise<string | null> {
     this.log.push('pull');
     if (this.pullFailure !== null) throw this.pullFailure;
+    return null;
   }
 }
 

@@ -89,7 +89,8 @@ export function failureOf(error: unknown): { offline: boolean; problem: string |
 /** One push-and-pull step of a pass; replaceable so the schedule can be tested on its own. */
 export interface SyncSteps {
   push(): Promise<string | null>;
-  pull(): Promise<void>;
+  /** Answers a problem text to show when the pull went through but has something to say. */
+  pull(): Promise<string | null>;
 }
 
 export type SyncListener = () => void;
@@ -221,7 +222,7 @@ export class Sync implements SyncParts {
         // A quiet extra turn keeps what an earlier turn had to say.
         problem = (await this._pushCounted()) ?? problem;
         if (turnPull) {
-          await this._steps.pull();
+          problem = (await this._steps.pull()) ?? problem;
           this.lastPull = Date.now();
         }
         turnPull = this._rerunPull;
