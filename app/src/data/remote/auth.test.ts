@@ -24,11 +24,17 @@ function answer(n: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-function setup(script: Script, options: { storage?: SecureStorage; expiresAt?: number | null } = {}) {
+function setup(
+  script: Script,
+  options: { storage?: SecureStorage; expiresAt?: number | null; config?: ServerConfig } = {},
+) {
   const transport = new ScriptedTransport(script);
   const clock = { now };
   const store = new SecureSessionStore(options.storage ?? new MemorySecureStorage());
-  const auth = new Auth(config, store, { client: transport.client, clock: () => clock.now });
+  const auth = new Auth(options.config ?? config, store, {
+    client: transport.client,
+    clock: () => clock.now,
+  });
   const notified: (string | null)[] = [];
   auth.addListener(() => notified.push(auth.session?.accessToken ?? null));
   if (options.expiresAt !== null) {
@@ -387,6 +393,19 @@ describe('deleteAccount', () => {
       ['Content-Type', 'application/json'],
     ]);
     expect(request.body).toBe('{}');
+  });
+
+  it.each([
+    ['http://accounts.test/v1/', 'http://accounts.test/v1/account/delete'],
+    ['http://accounts.test/v1', 'http://accounts.test/v1/account/delete'],
+    ['http://sync.test/accounts/v1?region=eu', 'http://sync.test/accounts/v1/account/delete?region=eu'],
+    ['http://accounts.test', 'http://accounts.test/account/delete'],
+  ])('keeps the path of the account root %s', async (accountUrl, endpoint) => {
+    const { auth, transport } = setup(() => reply.json(200, { deleted: true }), {
+      config: new ServerConfig({ ...config, accountUrl }),
+    });
+    await auth.deleteAccount();
+    expect(transport.requests[0].url.href).toBe(endpoint);
   });
 
   it.each([

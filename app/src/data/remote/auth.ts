@@ -320,7 +320,7 @@ export class Auth {
 
   /** Deletes the account on the account service, then forgets the session. */
   async deleteAccount(): Promise<void> {
-    const url = new URL('account/delete', this.config.accountUrl).href;
+    const url = this.config.accountEndpoint('account/delete');
     const send = (token: string) =>
       this._exchange(
         url,

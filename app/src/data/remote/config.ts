@@ -37,6 +37,18 @@ export class ServerConfig implements ServerSettings {
   }
 
   /**
+   * An endpoint of the account service: `path` under the account root, taken as a folder whether or
+   * not the setting ends with a slash (plain URL resolution would drop its last segment).
+   */
+  accountEndpoint(path: string): string {
+    const url = new URL(this.accountUrl);
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    const endpoint = new URL(path, url);
+    endpoint.search = url.search;
+    return endpoint.href;
+  }
+
+  /**
    * Builds a configuration from `VITE_*` settings. Only the base URL and the key are needed to reach a
    * server; the other addresses default to that same server.
    */

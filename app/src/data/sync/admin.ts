@@ -150,6 +150,18 @@ export async function inviteInfo(host: _Host, code: string): Promise<InviteInfo 
   return answer === null || answer === '' ? null : InviteInfo.fromJson(answer);
 }
 
+/**
+ * The pass that brings a server function's result to the phone. The function is done by now: when the
+ * pass fails, even in the local store, the sync status says so and the operation still succeeded.
+ */
+async function _pullResult(host: _Host): Promise<void> {
+  try {
+    await host.syncNow();
+  } catch {
+    // Published as the pass's problem; the next pass brings the result.
+  }
+}
+
 /** Joins by code; returns the joined group, or null when the code no longer works. */
 export async function joinGroup(
   host: _Host,
@@ -159,7 +171,7 @@ export async function joinGroup(
 ): Promise<string | null> {
   const answer = await host.api.rpc('join_group', { p_code: code, p_player: playerId, p_name: newName });
   if (answer === null) return null;
-  await host.syncNow();
+  await _pullResult(host);
   if (typeof answer !== 'string') throw new TypeError('join_group: expected the group text');
   return answer;
 }
@@ -167,7 +179,7 @@ export async function joinGroup(
 export async function removeMember(host: _Host, groupId: string, userId: string): Promise<void> {
   await host._flush();
   await host.api.rpc('remove_member', { p_group: groupId, p_user: userId });
-  await host.syncNow();
+  await _pullResult(host);
 }
 
 export async function setMemberPlayer(
@@ -178,12 +190,12 @@ export async function setMemberPlayer(
 ): Promise<void> {
   await host._flush();
   await host.api.rpc('set_member_player', { p_group: groupId, p_user: userId, p_player: playerId });
-  await host.syncNow();
+  await _pullResult(host);
 }
 
 export async function setRole(host: _Host, groupId: string, userId: string, role: Role): Promise<void> {
   await host.api.rpc('set_role', { p_group: groupId, p_user: userId, p_role: role });
-  await host.syncNow();
+  await _pullResult(host);
 }
 
 export async function revokeInvites(host: _Host, groupId: string): Promise<void> {

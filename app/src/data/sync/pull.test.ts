@@ -1,7 +1,7 @@
 // Stories of pulling, against the real sync server: joining and seeing the roster, two phones meeting
 // in one presence row, groups leaving the phone, and paging through many rows changed at once.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { beachGroup, join, Phones } from '../../../test-support/phones';
+import { beachGroup, join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { HttpConnectionError } from '../../platform/http';
 import type { JsonObject } from '../remote/api';
@@ -18,6 +18,17 @@ afterAll(async () => {
 });
 
 const names = (rows: readonly { name: unknown }[]) => rows.map((row) => row.name).sort();
+
+/** Аня's group "Зал" on the server, and an invite to it that Борис has not used yet. */
+async function invitedToAnnasGroup() {
+  const phones = await Phones.open(server, 'anna', 'boris');
+  const anna = phones.get('anna');
+  const boris = phones.get('boris');
+  const { groupId } = await anna.newGroup('Зал', 'Аня');
+  await anna.syncs();
+  const invite = await anna.sync.createInvite(groupId, null);
+  return { phones, anna, boris, groupId, invite };
+}
 
 describe('joining a group', { timeout: 30_000 }, () => {
   it('shows the joiner the roster, and the owner the new member and player', async () => {
@@ -70,13 +81,43 @@ describe('joining a group', { timeout: 30_000 }, () => {
     await phones.close();
   });
 
+  it.each<[string, (boris: Phone) => void, Record<string, unknown>]>([
+    [
+      'the phone’s store fails while the pass counts its rows',
+      (boris) => {
+        const query = boris.db.query.bind(boris.db);
+        vi.spyOn(boris.db, 'query').mockImplementation((sql, params) =>
+          sql.includes('from held') ? Promise.reject(new Error('disk I/O error')) : query(sql, params),
+        );
+      },
+      { offline: false, problem: 'Не получилось синхронизировать: Error: disk I/O error' },
+    ],
+    [
+      'the connection drops right after the server joined',
+      (boris) => {
+        let joined = false;
+        boris.intercept(async (request, send) => {
+          if (joined) throw new HttpConnectionError('network');
+          joined = request.url.includes('/rpc/join_group');
+          return send();
+        });
+      },
+      { offline: true, problem: null },
+    ],
+  ])('answers a join the server made when %s, and tells the sync status', async (_case, fault, status) => {
+    const { phones, boris, groupId, invite } = await invitedToAnnasGroup();
+    fault(boris);
+    expect(await boris.sync.joinGroup(invite.code, null, 'Боря')).toBe(groupId);
+    expect(boris.sync.status).toMatchObject({ busy: false, ...status });
+    vi.restoreAllMocks();
+    boris.intercept(null);
+    expect(await boris.syncs()).toMatchObject({ offline: false, problem: null });
+    expect(await boris.repo.groups()).toMatchObject([{ id: groupId, myRole: 'member' }]);
+    await phones.close();
+  });
+
   it('refuses a code that no longer works and starts no pass', async () => {
-    const phones = await Phones.open(server, 'anna', 'boris');
-    const anna = phones.get('anna');
-    const boris = phones.get('boris');
-    const { groupId } = await anna.newGroup('Зал', 'Аня');
-    await anna.syncs();
-    const invite = await anna.sync.createInvite(groupId, null);
+    const { phones, anna, boris, groupId, invite } = await invitedToAnnasGroup();
     await anna.sync.revokeInvites(groupId);
     expect(await boris.sync.inviteInfo(invite.code)).toBeNull();
     const published = vi.fn();

@@ -172,6 +172,25 @@ function _escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/**
+ * Like `Promise.all`, but settles only when every promise has: a pull that ended while some of its
+ * requests still ran would let the next pass or a live tick fetch beside them. Fails with the first
+ * failure in time.
+ */
+async function _allOrFirstFailure<T>(promises: Promise<T>[]): Promise<T[]> {
+  const failures: unknown[] = [];
+  const results = await Promise.all(
+    promises.map((promise) =>
+      promise.catch((error: unknown) => {
+        failures.push(error);
+        return undefined;
+      }),
+    ),
+  );
+  if (failures.length > 0) throw failures[0];
+  return results as T[];
+}
+
 /** The incremental pull of one group; returns whether any local row changed. */
 export async function _pullGroup(
   parts: SyncParts,
@@ -179,7 +198,7 @@ export async function _pullGroup(
   aside: SetAside = new SetAside(),
 ): Promise<boolean> {
   const { api, repo } = parts;
-  const fetched = await Promise.all(
+  const fetched = await _allOrFirstFailure(
     _incremental.map(async (tbl) => {
       const mark = await repo.getValue(_markKey(groupId, tbl));
       return _fetchSince(api, tbl, { group_id: `eq.${groupId}` }, mark);

@@ -7,6 +7,7 @@ import { Api, ApiError } from '../remote/api';
 import { Auth, AuthError, SecureSessionStore, Session } from '../remote/auth';
 import { ServerConfig } from '../remote/config';
 import { openTestStore, type TestStore } from '../repo/testing';
+import { _pullGroup } from './pull';
 import { failureOf, Sync, SyncStatus, type SyncSteps } from './schedule';
 
 /** A scripted pass: every step is logged; a held gate keeps the push waiting. */
@@ -223,6 +224,29 @@ describe('status after a pass', () => {
     expect(failureOf(error)).toEqual({ offline, problem });
   });
 
+  it('keeps the end of a good pass as the last sync when a pass asked for while it counted rows fails', async () => {
+    await started();
+    vi.setSystemTime(Date.now() + 60_000);
+    const count = store.repo.unsentCount.bind(store.repo);
+    let next: Promise<void> | null = null;
+    vi.spyOn(store.repo, 'unsentCount').mockImplementationOnce(() => {
+      // The first pass has ended its turns; a request now starts the next pass, which fails.
+      next = sync.syncNow();
+      steps.failure = new ApiError(500, null, null);
+      return count();
+    });
+    const ended = Date.now();
+    await sync.syncNow();
+    vi.setSystemTime(ended + 5_000);
+    await next;
+    expect(steps.log).toEqual(['push', 'pull', 'push']);
+    expect(sync.status).toMatchObject({
+      busy: false,
+      lastSync: ended,
+      problem: expect.stringContaining('500'),
+    });
+  });
+
   it('shows the push result, and the held count only when nothing else is to be said', async () => {
     await started();
     await store.db.execute(
@@ -317,6 +341,33 @@ describe('an answer that never comes', () => {
     });
     expect(transport.requests.map((r) => r.url.pathname)).toEqual(['/rest/v1/groups']);
     real.dispose();
+  });
+});
+
+describe('a pull with one fetch refused and another not yet answered', () => {
+  it('ends only after the unanswered fetch has settled, with the first failure', async () => {
+    const { transport, auth, api } = scriptedApi((request) => {
+      if (request.url.pathname.endsWith('/players')) return reply.json(500, { message: 'boom' });
+      if (request.url.pathname.endsWith('/rallies')) return reply.hang;
+      return reply.json(200, []);
+    });
+    const groupId = await store.repo.createGroup('Пляж', 'Я');
+    let ended = false;
+    const outcome = _pullGroup({ api, auth, repo: store.repo }, groupId).then(
+      (changed) => {
+        ended = true;
+        return changed;
+      },
+      (error: unknown) => {
+        ended = true;
+        return error;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(transport.requests).toHaveLength(5);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ status: 500 });
   });
 });
 

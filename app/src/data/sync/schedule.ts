@@ -105,6 +105,11 @@ export class Sync implements SyncParts {
   /** When the last pull ended without an error. */
   lastPull: number | null = null;
 
+  /**
+   * When the last good pass ended. Kept apart from `status`: a pass asked for while the previous one
+   * counts its rows starts before that one has published its end.
+   */
+  private _lastSync: number | null = null;
   /** Rallies deleted as lost whose count no published status has shown yet. */
   private _untoldLost = 0;
   private _running: Promise<void> | null = null;
@@ -210,8 +215,7 @@ export class Sync implements SyncParts {
   private async _round(pull: boolean): Promise<void> {
     // Lets syncNow record this pass before any listener of the busy status can ask for another.
     await null;
-    const before = this.status;
-    this._set(before.with({ busy: true, offline: false, problem: null }));
+    this._set(this.status.with({ busy: true, offline: false, lastSync: this._lastSync, problem: null }));
     let succeeded = false;
     let offline = false;
     let problem: string | null = null;
@@ -236,14 +240,34 @@ export class Sync implements SyncParts {
     } finally {
       this._running = null;
     }
-    const held = Number((await this.repo.database.query('select count(*) as n from held'))[0]?.n ?? 0);
-    const lastSync = succeeded ? Date.now() : before.lastSync;
-    const unsent = await this.repo.unsentCount();
+    if (succeeded) this._lastSync = Date.now();
+    let held: number;
+    let unsent: number;
+    try {
+      held = Number((await this.repo.database.query('select count(*) as n from held'))[0]?.n ?? 0);
+      unsent = await this.repo.unsentCount();
+    } catch (error) {
+      // The pass is over even so: the status must not stay busy; it keeps the old counts and says why.
+      const { problem } = failureOf(error);
+      this._set(
+        this.status.with({ busy: this._running !== null, offline, lastSync: this._lastSync, problem }),
+      );
+      throw error;
+    }
     if (problem === null && held > 0) {
       problem = `Сервер не принял часть изменений (${held}). Они остались на телефоне.`;
     }
     // A request that came while the counts were read has started the next pass already.
-    this._set(new SyncStatus({ busy: this._running !== null, offline, lastSync, unsent, held, problem }));
+    this._set(
+      new SyncStatus({
+        busy: this._running !== null,
+        offline,
+        lastSync: this._lastSync,
+        unsent,
+        held,
+        problem,
+      }),
+    );
     if (succeeded) this._untoldLost = 0;
   }
 
