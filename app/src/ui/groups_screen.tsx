@@ -18,6 +18,7 @@ import {
 import { add, keyOutline, peopleCircleOutline, personAddOutline, personCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Group, Role } from '../data/models';
+import { myNameKey } from '../data/repo';
 import {
   ask,
   BallIcon,
@@ -34,8 +35,6 @@ import {
   useShown,
   useSync,
 } from './common';
-
-const myNameKey = 'my_name';
 
 const roleLabels: Readonly<Record<Role, string | null>> = {
   owner: 'создатель',

@@ -16,6 +16,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Player } from '../data/models';
 import { ApiError } from '../data/remote/api';
+import { myNameKey } from '../data/repo';
 import { type InviteInfo, type InvitePlayer, JoinScreenCodes } from '../data/sync';
 import {
   AppBar,
@@ -34,7 +35,6 @@ import {
 import { InputField } from './common/input_field';
 import './join_screen.css';
 
-const myNameKey = 'my_name';
 const cyrillic = /[А-Яа-яЁё]/;
 
 export const joinTexts = {

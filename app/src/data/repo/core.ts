@@ -2,6 +2,9 @@ import { v4 as uuidv4 } from 'uuid';
 import type { Database, SqlExecutor } from '../../platform/sqlite';
 import { Listeners } from '../listeners';
 
+/** The kv entry holding the name the user last gave for himself: for a new group, or joining as a new player. */
+export const myNameKey = 'my_name';
+
 /** A repository refusal; the message is the code ("player_taken") or a short text ("No day …"). */
 export class StateError extends Error {
   override name = 'StateError';

@@ -3,6 +3,7 @@ export {
   _startOfDay,
   type Listener,
   type MicrosClock,
+  myNameKey,
   type RepoOptions,
   StateError,
   systemMicros,
