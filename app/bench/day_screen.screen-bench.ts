@@ -1,48 +1,15 @@
 // The day screen of a busy day (30 matches of about 45 rallies, the last one live): from the tap on the
 // group screen's "Сегодня играем" to the painted lists, production build, CPU slowed down four times. The
 // day is scored by a phone of the test process and pulled by the app. Printed, never asserted.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { joinWithCode, newPerson } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
 import { Lineup, Rally, type Teams } from '../src/domain/scoring';
-import { summarise } from './browser';
+import { tapUntilShown, timingLine } from './browser';
 
 const matchCount = 30;
 const coldRuns = 5;
 const warmRuns = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/**
- * Taps the open day's card and answers the milliseconds until the frame after the day screen shows all
- * its match cards.
- */
-function tapUntilShown(page: Page, cards: number): Promise<number> {
-  return page
-    .evaluate(
-      (cards) =>
-        new Promise<number>((resolve, reject) => {
-          const tile = [...document.querySelectorAll('ion-item')].find((item) =>
-            item.textContent?.includes('Сегодня играем'),
-          ) as HTMLElement | undefined;
-          if (!tile) return reject(new Error('No open day on the group screen'));
-          const shown = () => document.querySelectorAll('.tv-card').length === cards;
-          const started = performance.now();
-          const observer = new MutationObserver(() => {
-            if (!shown()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-          tile.click();
-        }),
-      cards,
-    )
-    .then(Number);
-}
 
 test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
   test.setTimeout(600_000);
@@ -91,7 +58,7 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
         performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
       );
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      cold.push(await tapUntilShown(page, matchCount));
+      cold.push(await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goBack();
     }
@@ -100,19 +67,16 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
       await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
       await expect(page.locator('.tv-card')).toHaveCount(0);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      warm.push(await tapUntilShown(page, matchCount));
+      warm.push(await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goBack();
     }
 
-    const line = (name: string, ms: number[]) =>
-      `  ${name}: median ${median(ms).toFixed(0)} ms, p95 ${summarise(ms).p95.toFixed(0)} ms, ` +
-      `runs ${ms.map((t) => t.toFixed(0)).join(', ')}`;
     console.log(
       [
         `day screen, ${matchCount} matches, 4x CPU, tap on the open day to painted lists:`,
-        line('first open after a start', cold),
-        line('opened again', warm),
+        timingLine('first open after a start', cold),
+        timingLine('opened again', warm),
       ].join('\n'),
     );
   } finally {

@@ -4,14 +4,10 @@
 import { gzipSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import { freshEmail, signInWithCode } from '../e2e/session';
+import { median } from './browser';
 
 const runs = 7;
 const groupName = 'Замер';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 test('first screen: size and time to the groups list', async ({ page, context }) => {
   await page.goto('/');

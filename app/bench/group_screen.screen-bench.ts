@@ -1,65 +1,16 @@
 // The group screen of a big group (80 players, 20 of them with different photos, 300 past days): from the tap to the
 // painted list, production build, CPU slowed down four times. The group is made on the server by a phone of
 // the test process and pulled by the app into its own store. Printed, never asserted.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { stripedPng } from '../e2e/images';
 import { newPerson } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
-import { summarise } from './browser';
+import { tapUntilShown, timingLine } from './browser';
 
 const playerCount = 80;
 const photoCount = 20;
 const dayCount = 300;
 const runs = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/**
- * Clicks the first element of `tap` whose text contains `text` and answers the milliseconds until the frame
- * after `shown` matches `count` elements.
- */
-function tapUntilShown(page: Page, tap: string, text: string, shown: string, count: number): Promise<number> {
-  return page
-    .evaluate(
-      ([tap, text, shown, count]) =>
-        new Promise<number>((resolve, reject) => {
-          const target = [...document.querySelectorAll(tap)].find((e) => e.textContent?.includes(text)) as
-            | HTMLElement
-            | undefined;
-          if (!target) return reject(new Error(`Nothing to tap: ${tap} ${text}`));
-          // Only the page in front counts: one on its way out may still be in the document.
-          const ready = () =>
-            document.querySelectorAll(`.ion-page:not(.ion-page-hidden) ${shown}, ion-modal ${shown}`)
-              .length === Number(count);
-          const started = performance.now();
-          const observer = new MutationObserver(() => {
-            if (!ready()) return;
-            observer.disconnect();
-            clearTimeout(stuck);
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
-          });
-          // A bench that waits for ever says nothing: after a minute it tells what the page shows.
-          const stuck = setTimeout(() => {
-            observer.disconnect();
-            const pages = [...document.querySelectorAll('.ion-page')].map(
-              (page) => `${page.className}: ${page.querySelectorAll(shown).length}`,
-            );
-            reject(
-              new Error(
-                `${shown} never came to ${count}; pages ${pages.join(' | ')}; at ${location.pathname}`,
-              ),
-            );
-          }, 60_000);
-          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-          target.click();
-        }),
-      [tap, text, shown, String(count)] as const,
-    )
-    .then(Number);
-}
 
 test('group screen of 80 players and 300 days: tap to painted list', async ({ browser }) => {
   test.setTimeout(600_000);
@@ -117,22 +68,22 @@ test('group screen of 80 players and 300 days: tap to painted list', async ({ br
         await tapUntilShown(page, 'ion-segment-button', 'Игроки', '.tv-players ion-item', playerCount + 1),
       );
       editor.push(await tapUntilShown(page, '.tv-players ion-item', 'Замер', '.tv-edit-player', 1));
-      await page.keyboard.press('Escape');
-      await expect(page.locator('.tv-edit-player')).toHaveCount(0);
+      // Escape closes a sheet only once it has finished opening.
+      await expect(async () => {
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.tv-edit-player')).toHaveCount(0, { timeout: 1_000 });
+      }).toPass();
       await page.goBack();
       await expect(page.locator('.tv-group-tabs')).toHaveCount(0);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const line = (name: string, ms: number[]) =>
-      `  ${name}: median ${median(ms).toFixed(0)} ms, p95 ${summarise(ms).p95.toFixed(0)} ms, ` +
-      `runs ${ms.map((t) => t.toFixed(0)).join(', ')}`;
     console.log(
       [
         `group screen, ${playerCount} players (${photoCount} with photos), ${dayCount} past days, 4x CPU:`,
-        line('tap on the group to its painted game tab', open),
-        line('tap on "Игроки" to the painted roster', players),
-        line('tap on the own player to the editor sheet', editor),
+        timingLine('tap on the group to its painted game tab', open),
+        timingLine('tap on "Игроки" to the painted roster', players),
+        timingLine('tap on the own player to the editor sheet', editor),
       ].join('\n'),
     );
   } finally {

@@ -11,7 +11,7 @@ import { freshEmail, signInWithCode } from '../e2e/session';
 import { MatchFormat } from '../src/domain/format';
 import { Lineup, Rally, RallyKind, type Teams } from '../src/domain/scoring';
 import { aggregate, MatchRecord, type Period, periodRange } from '../src/domain/stats';
-import { summarise } from './browser';
+import { timingLine } from './browser';
 
 const matchCount = 2_000;
 const ralliesPerMatch = 100;
@@ -34,11 +34,6 @@ function rallyAt(teams: Teams, m: number, i: number): Rally {
     default:
       return new Rally(team, 'player', teams[team][(i + m) % teams[team].length]);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /**
@@ -264,16 +259,13 @@ test('statistics tab of 2,000 matches: tap to painted table', async ({ browser }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const line = (name: string, ms: number[]) =>
-    `  ${name}: median ${median(ms).toFixed(0)} ms, p95 ${summarise(ms).p95.toFixed(0)} ms, ` +
-    `runs ${ms.map((t) => t.toFixed(0)).join(', ')}`;
   console.log(
     [
       `statistics tab, ${matchCount} matches x ${ralliesPerMatch} rallies, 4x CPU, tap to painted table:`,
-      line('tab opened on "Месяц" after a start', firstMonth),
-      line('"Всё" first look after a start', cold),
-      line('"Месяц" again', warmMonth),
-      line('"Всё" again', warm),
+      timingLine('tab opened on "Месяц" after a start', firstMonth),
+      timingLine('"Всё" first look after a start', cold),
+      timingLine('"Месяц" again', warmMonth),
+      timingLine('"Всё" again', warm),
     ].join('\n'),
   );
 });
