@@ -3,8 +3,9 @@
 // the system's light/dark setting live.
 
 import { schemeColors } from './theme_colors';
+import type { Brightness } from './theme_scheme';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness };
 
 /** A colour pair of the avatar palette: circle fill and letter, 32-bit ARGB. */
 export interface AvatarColors {

@@ -3,7 +3,7 @@
 // test checks that the written colours are still what this generates.
 
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { Brightness } from './theme';
+export type Brightness = 'light' | 'dark';
 
 export const SEED_COLOR = 0xff1d9e75;
 
