@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -67,8 +70,35 @@ const pwa = VitePWA({
   },
 });
 
+// The sync server sends the build compressed: brotli and gzip forms made here, once, at the highest
+// levels (too slow per request); it takes a `.br`/`.gz` beside a file when it is not older than it.
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+let outDir = '';
+const precompress: Plugin = {
+  name: 'tarvex:precompress',
+  apply: 'build',
+  enforce: 'post',
+  configResolved(config) {
+    outDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle: {
+    order: 'post',
+    handler() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !compressible.test(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const data = readFileSync(path);
+        if (data.length < 1024) continue;
+        const params = { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length };
+        writeFileSync(`${path}.br`, brotliCompressSync(data, { params }));
+        writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+      }
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers, pwa],
+  plugins: [react(), ionicPureWrappers, pwa, precompress],
   build: {
     target: 'es2022',
     // Parallel test runs each build and preview their own copy (emptied first, wherever it is).

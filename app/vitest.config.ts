@@ -1,6 +1,7 @@
 // The unit suite runs every test file on the embedded engine; the files that talk to a real sync
 // server run a second time with the server on a throw-away PostgreSQL cluster. Without an installed
 // PostgreSQL that second project is left out, and says so.
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { findPostgresBin } from '../server/test/cluster';
 
@@ -17,6 +18,16 @@ const serverBacked = [
   'src/data/sync/live.test.ts',
   'src/data/sync/faults.test.ts',
 ];
+
+// The multi-phone stories once more with the server as two instances on one database (test-support/
+// server_pair.ts stands in for test-support/server.ts).
+const twoInstanceStories = [
+  'src/data/remote/with_server.test.ts',
+  'src/data/sync/push.test.ts',
+  'src/data/sync/pull.test.ts',
+  'src/data/sync/live.test.ts',
+];
+const serverPair = fileURLToPath(new URL('./test-support/server_pair.ts', import.meta.url));
 
 const withPostgres = findPostgresBin() !== null;
 if (!withPostgres) {
@@ -44,6 +55,17 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: serverBacked,
+                benchmark: { include: [] },
+                env: { TARVEX_TEST_ENGINE: 'postgres' },
+                globalSetup: ['../server/test/global_postgres.ts'],
+              },
+            },
+            {
+              extends: './vite.config.ts',
+              resolve: { alias: [{ find: /^(\.\.\/)+test-support\/server$/, replacement: serverPair }] },
+              test: {
+                name: 'instances',
+                include: twoInstanceStories,
                 benchmark: { include: [] },
                 env: { TARVEX_TEST_ENGINE: 'postgres' },
                 globalSetup: ['../server/test/global_postgres.ts'],

@@ -1,24 +1,42 @@
-// `npm start`: installs what is missing, starts the sync server on its embedded database in `.data/server`,
-// builds the app against it and serves the production build; prints where to open it and where the
-// sign-in codes appear.
+// `npm start`: installs what is missing, builds the app and starts the one sync server process that
+// serves it and its API on one address, on the embedded database in `.data/server`; prints that
+// address and where the sign-in codes appear. HOST=0.0.0.0 serves the LAN; TLS_CERT and TLS_KEY make it https.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { ensurePackages, root, run } from './setup.mjs';
 
 ensurePackages();
 
-const appPort = process.env.APP_PORT ?? '5173';
-const serverPort = process.env.PORT ?? '8787';
+const port = process.env.PORT ?? '8787';
+const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = join(root, '.data', 'server');
+const appDir = join(root, 'app', 'dist');
 const infoPath = join(dataDir, 'server.json');
 
-const children = [];
-function stopAll(code) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exit(code);
+// The build talks to the server that serves it, unless VITE_SERVER_URL names another.
+if (run('npm', ['run', '-w', 'app', 'build']) !== 0) process.exit(1);
+
+// A stale file from an earlier run must not be mistaken for this server's.
+if (existsSync(infoPath)) rmSync(infoPath);
+// Node itself runs the server (no npm or npx wrapper), so that stopping it reaches the real process.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env: { ...process.env, PORT: port, HOST: host, DATA_DIR: dataDir, APP_DIR: appDir, DEV: '1' },
+  stdio: 'inherit',
+});
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    if (server.exitCode === null) server.kill('SIGTERM');
+  });
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+server.on('exit', (code) => {
+  if (!stopping) console.error(`The server stopped (${code}).`);
+  process.exit(stopping ? 0 : (code ?? 1));
+});
 
 function readInfo() {
   try {
@@ -29,56 +47,32 @@ function readInfo() {
   }
 }
 
-// A stale file from an earlier run must not be mistaken for this server's.
-if (existsSync(infoPath)) rmSync(infoPath);
-// Node itself runs both servers (no npm or npx wrapper), so that stopping them reaches the real processes.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: {
-    ...process.env,
-    PORT: serverPort,
-    HOST: process.env.HOST ?? '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEV: '1',
-  },
-  stdio: 'inherit',
-});
-children.push(server);
-server.on('exit', (code) => {
-  console.error(`The sync server stopped (${code}).`);
-  stopAll(code ?? 1);
-});
-
 let info = null;
 for (let waited = 0; info === null; waited += 100) {
   if (waited > 120_000) {
-    console.error(`The sync server did not write ${infoPath} in time.`);
-    stopAll(1);
+    console.error(`The server did not write ${infoPath} in time.`);
+    server.kill('SIGTERM');
+    process.exit(1);
   }
   await new Promise((done) => setTimeout(done, 100));
   info = readInfo();
 }
 
-const appEnv = { ...process.env, VITE_SERVER_URL: info.url, VITE_API_KEY: info.apiKey };
-if (run('npm', ['run', '-w', 'app', 'build'], { env: appEnv }) !== 0) stopAll(1);
-
-const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-const preview = spawn(
-  process.execPath,
-  [vite, 'preview', '--host', '127.0.0.1', '--port', appPort, '--strictPort'],
-  {
-    cwd: join(root, 'app'),
-    env: appEnv,
-    stdio: 'inherit',
-  },
-);
-children.push(preview);
-preview.on('exit', (code) => stopAll(code ?? 1));
+// Listening on every interface: the address to type on a phone is one of this machine's own.
+const url = new URL(info.url);
+const everywhere = host === '0.0.0.0' || host === '::';
+const lan = everywhere
+  ? Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && a.family === 'IPv4')
+      .map((a) => `${url.protocol}//${a.address}:${url.port}/`)
+  : [];
+const address = lan[0] ?? (everywhere ? `${url.protocol}//127.0.0.1:${url.port}/` : `${info.url}/`);
+const plainLan = url.protocol === 'http:' && lan.length > 0;
 
 console.log(`
-  Тарвекс:        http://127.0.0.1:${appPort}/
-  Sync server:    ${info.url}
+  Тарвекс:        ${address}${lan.length > 1 ? `  (also ${lan.slice(1).join(', ')})` : ''}
   Sign-in codes:  ${info.outbox ?? join(dataDir, 'outbox.jsonl')} (and printed by the server above)
-
+${plainLan ? '\n  Plain http on the LAN: a phone gets no offline store there; see "A phone on the same Wi-Fi" in README.md.\n' : ''}
   Sign in with any e-mail address and the code that appears there. Stop with Ctrl+C.
 `);

@@ -29,7 +29,7 @@ async function shutdown(code: number): Promise<never> {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
 
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+const built = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn'], {
   cwd: appDir,
   env,
   stdio: 'inherit',

@@ -31,6 +31,8 @@ export interface TestServer {
   setPassword(email: string, password: string): Promise<void>;
   /** Stops the server; its data stays until `dispose`. */
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), as a crash would; `restart` brings it back on the same data. */
+  kill(): Promise<void>;
   /** Starts the stopped server again on the same port with the same data. */
   restart(): Promise<void>;
   /** Stops the server and removes its data folder and database. */
@@ -183,12 +185,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     }
   }
 
-  async function stop(): Promise<void> {
+  async function stop(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
     const running = child;
     if (!running) return;
     child = null;
     if (running.exitCode === null && running.signalCode === null) {
-      running.kill('SIGTERM');
+      running.kill(signal);
       const killer = setTimeout(() => running.kill('SIGKILL'), 5_000);
       await exited;
       clearTimeout(killer);
@@ -248,7 +250,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
 
-    stop,
+    stop: () => stop(),
+
+    kill: () => stop('SIGKILL'),
 
     async restart() {
       await stop();

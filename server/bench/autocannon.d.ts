@@ -8,7 +8,8 @@ declare module 'autocannon' {
     setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
   }
   export interface Options {
-    url: string;
+    /** Several targets: the connections are spread over them in turn. */
+    url: string | string[];
     connections: number;
     duration: number;
     /** Stop after this many requests instead of at the end of `duration`. */

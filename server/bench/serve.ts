@@ -22,12 +22,18 @@ const server = await startServer(
     ...settingsFromEnv({ PORT: '0', DEV: '1', LOG: '0' }),
     dataDir: mkdtempSync(join(tmpdir(), 'tarvex-bench-srv-')),
     jwtSecret: 'bench-secret-bench-secret-bench-secret-0123456789',
+    // Instances of one service share the key (and the secret above).
+    apiKey: process.env.BENCH_API_KEY ?? null,
   },
   { db: serverDb, print: () => {} },
 );
 send({ ready: { url: server.url, apiKey: server.apiKey, outbox: server.outbox } });
 
-process.on('message', async (message: { sql?: string[]; stop?: boolean }) => {
+process.on('message', async (message: { sql?: string[]; cpu?: boolean; stop?: boolean }) => {
+  if (message.cpu) {
+    const { user, system } = process.cpuUsage();
+    send({ cpu: (user + system) / 1e6 });
+  }
   if (message.sql) {
     await ownerDb.transaction(async (tx) => {
       for (const sql of message.sql ?? []) await tx.query(sql);

@@ -1,18 +1,22 @@
-// The sync server: opens the database (migrating it), reads the catalog, serves HTTP, and writes
-// `server.json` ({url, apiKey, outbox}) into the data folder so scripts and tests can find it.
+// The sync server: opens the database (migrating it), reads the catalog, serves HTTP (https with the
+// TLS settings) with the app's build on the same origin, and writes `server.json` ({url, apiKey,
+// outbox}) into the data folder so scripts and tests can find it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { Accounts, TokenSigner } from './accounts';
-import { resolveSecrets, type Settings } from './config';
+import { ConfigError, readTls, resolveSecrets, type Settings } from './config';
 import { type Db, openDb } from './db';
 import { accountRoutes } from './http/account';
+import { appFileRoutes, appPage, loadAppFiles } from './http/app_files';
 import { authRoutes } from './http/auth';
 import { readJsonBody } from './http/body';
 import { HttpError, handleClientError, handleError } from './http/errors';
 import { ApiKeyCheck } from './http/guard';
+import { healthRoutes } from './http/health';
+import { requestLog } from './http/request_log';
 import { restRoutes } from './http/rest';
 import { acquireLock } from './lock';
 import { createMailer } from './mail';
@@ -65,6 +69,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   };
   try {
     const secrets = resolveSecrets(settings);
+    const tls = readTls(settings.tls);
+    // Read before the database opens: a missing build is a setting to fix, found at once.
+    const appFiles = settings.appDir ? loadAppFiles(settings.appDir, appPage(secrets.apiKey)) : null;
     const outbox = settings.dev ? join(settings.dataDir, 'outbox.jsonl') : null;
     const print = options.print ?? ((line: string) => console.log(line));
     const mailer = createMailer({
@@ -84,26 +91,33 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     const accounts = new Accounts(db, tokens, secrets.jwtSecret, mailer);
     const apiKey = new ApiKeyCheck(secrets.apiKey);
 
-    const app = Fastify({
-      bodyLimit: BODY_LIMIT,
-      requestTimeout: 60_000,
-      clientErrorHandler: handleClientError,
-      logger: settings.log
-        ? {
-            level: 'info',
-            stream: options.logStream ?? process.stdout,
-            // Method and path only: queries and headers may hold personal data or tokens.
-            serializers: {
-              req: (req: { method: string; url: string }) => ({
-                method: req.method,
-                path: req.url.split('?')[0],
-              }),
-              res: (res: { statusCode: number }) => ({ status: res.statusCode }),
-            },
-          }
-        : false,
-    });
+    let app: FastifyInstance;
+    try {
+      app = Fastify({
+        ...(tls ? { https: tls } : {}),
+        bodyLimit: BODY_LIMIT,
+        requestTimeout: 60_000,
+        clientErrorHandler: handleClientError,
+        // The request log is ours (http/request_log): one line per request, nothing of its query.
+        logController: new LogController({ disableRequestLogging: true }),
+        logger: settings.log ? { level: 'info', stream: options.logStream ?? process.stdout } : false,
+      }) as unknown as FastifyInstance;
+    } catch (e) {
+      if (tls)
+        throw new ConfigError(`TLS_CERT and TLS_KEY do not make a usable pair: ${(e as Error).message}`);
+      throw e;
+    }
+    // Closing waits for the requests in flight; new ones meet a closed port or a 503. The answers
+    // of those in flight close their connections, so that no keep-alive client holds the exit up.
     cleanups.push(() => app.close());
+    let draining = false;
+    app.addHook('preClose', async () => {
+      draining = true;
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('Connection', 'close');
+    });
+    requestLog(app);
     // The app posts sign-out with a JSON content type and no body.
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
@@ -126,11 +140,14 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     authRoutes(app, accounts, apiKey);
     accountRoutes(app, accounts);
     restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
+    healthRoutes(app, db);
+    if (appFiles) appFileRoutes(app, appFiles);
 
     const address = await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as { port: number };
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    const url = address.startsWith('http') ? `http://${host}:${port}` : address;
+    const scheme = tls ? 'https' : 'http';
+    const url = address.startsWith('http') ? `${scheme}://${host}:${port}` : address;
     const serverJson = join(settings.dataDir, 'server.json');
     writeFileSync(serverJson, `${JSON.stringify({ url, apiKey: secrets.apiKey, outbox }, null, 2)}\n`);
     cleanups.push(() => rmSync(serverJson, { force: true }));

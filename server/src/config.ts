@@ -20,6 +20,10 @@ export interface Settings {
   log: boolean;
   /** How long a scorer must have logged no rally before another phone may take the scoring over. */
   scorerQuietSeconds: number;
+  /** The app's production build, served on the server's own origin (absent: the API only). */
+  appDir?: string | null;
+  /** Certificate and key files (PEM): the server speaks https. */
+  tls?: { certFile: string; keyFile: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -45,6 +49,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const scorerQuietSeconds = Number(quietText);
   if (!Number.isInteger(scorerQuietSeconds) || scorerQuietSeconds < 0 || scorerQuietSeconds > 3600)
     throw new ConfigError(`SCORER_QUIET_SECONDS is not a number of seconds up to 3600: ${quietText}`);
+  const certFile = text('TLS_CERT');
+  const keyFile = text('TLS_KEY');
+  if ((certFile === null) !== (keyFile === null))
+    throw new ConfigError('TLS_CERT and TLS_KEY go together: set both (https) or neither (http).');
+  const appDir = text('APP_DIR');
   return {
     host: text('HOST') ?? '127.0.0.1',
     port,
@@ -60,7 +69,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dev: env.DEV === '1' || env.DEV === 'true',
     log: env.LOG !== '0',
     scorerQuietSeconds,
+    appDir: appDir === null ? null : resolve(appDir),
+    tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
   };
+}
+
+/** The certificate and key of the TLS settings, read once at start. */
+export function readTls(tls: Settings['tls']): { cert: Buffer; key: Buffer } | null {
+  if (!tls) return null;
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (e) {
+      throw new ConfigError(`${name} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}): ${path}`);
+    }
+  };
+  return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
 }
 
 export interface Secrets {

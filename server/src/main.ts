@@ -1,12 +1,14 @@
 // `npm run -w server start`: the sync server with the settings of the environment.
 import { startServer } from './app';
 import { ConfigError, settingsFromEnv } from './config';
+import { AppFilesError } from './http/app_files';
 import { LockedError } from './lock';
 import { MigrationError } from './migrate';
 import { CatalogError } from './rest/catalog';
 
 try {
   const server = await startServer(settingsFromEnv());
+  // SIGTERM (a deployment's stop): no new connections; the requests in flight are answered, then exit.
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -18,6 +20,7 @@ try {
 } catch (e) {
   if (
     e instanceof ConfigError ||
+    e instanceof AppFilesError ||
     e instanceof LockedError ||
     e instanceof MigrationError ||
     e instanceof CatalogError

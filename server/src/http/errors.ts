@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthFailure, TokenError } from '../accounts';
 import { SessionEndedError } from '../db';
+import { noteFailure } from './request_log';
 
 export interface RestErrorBody {
   code: string;
@@ -114,12 +115,10 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   const rest = request.url.startsWith('/rest/');
   const { status, body } = rest ? restError(error) : authError(error);
   if (status >= 500) {
-    // The method and path only: a query string or body may carry personal data or secrets.
+    // Its code and message go into the request's log line; never the query or body, which may carry
+    // personal data or secrets.
     const e = error as { code?: unknown; message?: unknown };
-    request.log.error(
-      { path: request.url.split('?')[0], code: e.code, err: String(e.message ?? '') },
-      'request failed',
-    );
+    noteFailure(request, e.code, String(e.message ?? ''));
   }
   return reply.status(status).type('application/json; charset=utf-8').send(body);
 }

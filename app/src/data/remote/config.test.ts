@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ServerConfig } from './config';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageOrigin, ServerConfig } from './config';
 
 describe('ServerConfig', () => {
   it.each([
@@ -39,5 +39,56 @@ describe('ServerConfig', () => {
       downloadUrl: 'https://sync.example.org:8443/download',
       updateHost: 'https://sync.example.org:8443',
     });
+  });
+
+  const page = { origin: 'https://tarvex.example:8443', apiKey: 'pk_page' };
+  it.each<[string, Record<string, string>, { baseUrl: string; apiKey: string; accountUrl: string }]>([
+    [
+      'the page origin and its key without settings',
+      {},
+      { baseUrl: page.origin, apiKey: 'pk_page', accountUrl: 'https://tarvex.example:8443/v1/' },
+    ],
+    [
+      'the page origin with the key of the build',
+      { VITE_API_KEY: 'pk_build' },
+      { baseUrl: page.origin, apiKey: 'pk_build', accountUrl: 'https://tarvex.example:8443/v1/' },
+    ],
+    [
+      'the named server, never with the page key',
+      { VITE_SERVER_URL: 'https://api.example.org' },
+      { baseUrl: 'https://api.example.org', apiKey: '', accountUrl: 'https://api.example.org/v1/' },
+    ],
+  ])('takes %s', (_name, env, expected) => {
+    expect(ServerConfig.fromEnv(env, page)).toMatchObject(expected);
+  });
+});
+
+describe('pageOrigin', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const onPage = (protocol: string, key: string | null) => {
+    vi.stubGlobal('location', { protocol, origin: `${protocol}//phone.lan:8787` });
+    vi.stubGlobal('document', {
+      querySelector: (selector: string) =>
+        selector === 'meta[name="tarvex-api-key"]' && key !== null ? { content: key } : null,
+    });
+  };
+
+  it('reads the origin and the key the server wrote into the page', () => {
+    onPage('http:', ' tarvex_pk_abc ');
+    expect(pageOrigin()).toEqual({ origin: 'http://phone.lan:8787', apiKey: 'tarvex_pk_abc' });
+    onPage('https:', null);
+    expect(pageOrigin()).toEqual({ origin: 'https://phone.lan:8787', apiKey: '' });
+  });
+
+  it.each(['file:', 'capacitor:'])('gives no origin to a page of %s', (protocol) => {
+    onPage(protocol, 'k');
+    expect(pageOrigin()).toBeNull();
+  });
+
+  it('gives no origin outside a page', () => {
+    expect(pageOrigin()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-// Where the app's servers are: deployment settings of the build, read from Vite's environment, with
-// defaults for a sync server started locally for development.
+// Where the app's servers are: deployment settings of the build, read from Vite's environment. A
+// production build without them talks to the server that serves it (its own origin, with the
+// publishable key that server writes into the page); the dev server defaults to a local sync server.
 
 export interface ServerSettings {
   /** The sync server's base URL; its authentication endpoints live under it too. */
@@ -15,6 +16,21 @@ export interface ServerSettings {
 }
 
 const devBaseUrl = 'http://127.0.0.1:54321';
+
+/** What the page tells of the server that served it. */
+export interface PageOrigin {
+  origin: string;
+  /** The `tarvex-api-key` meta tag of the page, "" without one. */
+  apiKey: string;
+}
+
+/** The page's own origin, when it came from a web server (not a file, not the Android shell's). */
+export function pageOrigin(): PageOrigin | null {
+  if (typeof location === 'undefined' || typeof document === 'undefined') return null;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return null;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="tarvex-api-key"]');
+  return { origin: location.origin, apiKey: meta?.content.trim() ?? '' };
+}
 
 export class ServerConfig implements ServerSettings {
   readonly baseUrl: string;
@@ -50,17 +66,24 @@ export class ServerConfig implements ServerSettings {
 
   /**
    * Builds a configuration from `VITE_*` settings. Only the base URL and the key are needed to reach a
-   * server; the other addresses default to that same server.
+   * server; the other addresses default to that same server. Without a base URL a production build
+   * (`page` given) uses the page's origin and key.
    */
-  static fromEnv(env: Readonly<Record<string, string | undefined>>): ServerConfig {
+  static fromEnv(
+    env: Readonly<Record<string, string | boolean | undefined>>,
+    page: PageOrigin | null = null,
+  ): ServerConfig {
     const setting = (name: string) => {
-      const value = env[name]?.trim();
+      const raw = env[name];
+      const value = typeof raw === 'string' ? raw.trim() : '';
       return value ? value : null;
     };
-    const baseUrl = setting('VITE_SERVER_URL') ?? devBaseUrl;
+    const named = setting('VITE_SERVER_URL');
+    const own = named === null ? page : null;
+    const baseUrl = named ?? own?.origin ?? devBaseUrl;
     return new ServerConfig({
       baseUrl,
-      apiKey: setting('VITE_API_KEY') ?? '',
+      apiKey: setting('VITE_API_KEY') ?? own?.apiKey ?? '',
       accountUrl: setting('VITE_ACCOUNT_URL') ?? new URL('/v1/', baseUrl).href,
       downloadUrl: setting('VITE_DOWNLOAD_URL') ?? new URL('/download', baseUrl).href,
       updateHost: setting('VITE_UPDATE_HOST') ?? new URL(baseUrl).origin,
@@ -71,7 +94,10 @@ export class ServerConfig implements ServerSettings {
 
   /** The one configuration of the app, created on first use. */
   static get production(): ServerConfig {
-    ServerConfig._production ??= ServerConfig.fromEnv(import.meta.env);
+    ServerConfig._production ??= ServerConfig.fromEnv(
+      import.meta.env,
+      import.meta.env.PROD ? pageOrigin() : null,
+    );
     return ServerConfig._production;
   }
 }

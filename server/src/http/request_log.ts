@@ -1,0 +1,25 @@
+// One log line per request: method, path (never the query, which may carry a code or a token),
+// status and time in milliseconds; an unexpected failure adds its database code and message.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const failures = new WeakMap<FastifyRequest, { code: unknown; err: string }>();
+
+/** Remembers why a request failed, for its log line. */
+export function noteFailure(request: FastifyRequest, code: unknown, err: string): void {
+  failures.set(request, { code, err });
+}
+
+export function requestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const line = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const failure = failures.get(request);
+    if (failure) request.log.error({ ...line, ...failure }, 'request failed');
+    else request.log.info(line, 'request');
+    done();
+  });
+}
