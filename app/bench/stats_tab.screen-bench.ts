@@ -16,7 +16,7 @@ import { timingLine } from './browser';
 const matchCount = 2_000;
 const ralliesPerMatch = 100;
 const years = 5;
-const coldRuns = 5;
+const coldRuns = 8;
 const warmTaps = 20;
 // Where the stack's production build lies (the app's folder is the working folder of the run).
 const buildDir = process.env.TARVEX_BUILD_DIR ?? 'dist';
@@ -239,6 +239,12 @@ test('statistics tab of 2,000 matches: tap to painted table', async ({ browser }
   await expect(page.locator('ion-segment-button', { hasText: 'Статистика' })).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
+  // The seeded matches are new to the app: its first look replays every one of them and keeps their
+  // tallies, as after a pull of a long history. Every later start finds them kept.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await tapUntilShown(page, 'Статистика', month.top, month.rows);
+  const firstEver = await tapUntilShown(page, 'Всё', all.top, all.rows);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const cold: number[] = [];
   const firstMonth: number[] = [];
   for (let run = 0; run < coldRuns; run++) {
@@ -262,6 +268,7 @@ test('statistics tab of 2,000 matches: tap to painted table', async ({ browser }
   console.log(
     [
       `statistics tab, ${matchCount} matches x ${ralliesPerMatch} rallies, 4x CPU, tap to painted table:`,
+      timingLine('"Всё" first look at the new history (every match replayed)', [firstEver]),
       timingLine('tab opened on "Месяц" after a start', firstMonth),
       timingLine('"Всё" first look after a start', cold),
       timingLine('"Месяц" again', warmMonth),

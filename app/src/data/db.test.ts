@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../platform/sqlite';
 import { openNodeDatabase } from '../platform/sqlite_node';
 import { _create, openLocalDb, schemaVersion, wipeLocalData } from './db';
+import { _dirtyQuery } from './sync/push';
 
 async function columns(db: Database, table: string): Promise<string[]> {
   const rows = await db.query(`pragma table_info(${table})`);
@@ -14,6 +15,25 @@ async function columns(db: Database, table: string): Promise<string[]> {
 async function tableNames(db: Database): Promise<string[]> {
   const rows = await db.query("select name from sqlite_master where type = 'table' order by name");
   return rows.map((r) => String(r.name));
+}
+
+// Beside the versioned schema: the kept statistics and the indexes of dirty rows.
+const localTables = ['match_tallied', 'match_tallies', 'stats_results'];
+const dirtyIndexes = [
+  'day_players.day_players_dirty',
+  'days.days_dirty',
+  'groups.groups_dirty',
+  'matches.matches_dirty',
+  'members.members_dirty',
+  'players.players_dirty',
+  'rallies.rallies_dirty',
+];
+
+async function indexNames(db: Database): Promise<string[]> {
+  const rows = await db.query(
+    "select name, tbl_name from sqlite_master where type = 'index' and name not like 'sqlite_autoindex%' order by name",
+  );
+  return rows.map((r) => `${r.tbl_name}.${r.name}`);
 }
 
 async function countOf(db: Database, table: string): Promise<number> {
@@ -33,7 +53,7 @@ describe('creation', () => {
   it('creates the nine tables, five indexes and the keys of a fresh store at version 4', async () => {
     const db = await openLocalDb(() => openNodeDatabase());
     expect(await db.userVersion()).toBe(schemaVersion);
-    expect(await tableNames(db)).toEqual([
+    expect((await tableNames(db)).filter((name) => !localTables.includes(name))).toEqual([
       'day_players',
       'days',
       'groups',
@@ -44,10 +64,7 @@ describe('creation', () => {
       'players',
       'rallies',
     ]);
-    const indexes = await db.query(
-      "select name, tbl_name from sqlite_master where type = 'index' and name not like 'sqlite_autoindex%' order by name",
-    );
-    expect(indexes.map((r) => `${r.tbl_name}.${r.name}`)).toEqual([
+    expect((await indexNames(db)).filter((name) => !dirtyIndexes.includes(name))).toEqual([
       'days.days_group',
       'matches.matches_day',
       'matches.matches_group',
@@ -101,6 +118,44 @@ describe('creation', () => {
     await db.execute("insert into groups (id, name, created_at) values ('g', 'G', 5)");
     const [row] = await db.query('select * from groups');
     expect(row).toMatchObject({ deleted: 0, on_server: 0, dirty: 0, default_format: null, created_by: null });
+    await db.close();
+  });
+});
+
+describe('local-only objects', () => {
+  it('are added on open to a store of version 4 made without them, which keeps its version and rows', async () => {
+    const path = join(folder, 'tarvex.db');
+    const older = await openNodeDatabase(path);
+    await _create(older);
+    await older.execute("insert into kv values ('k', 'v')");
+    await older.setUserVersion(4);
+    await older.close();
+    const db = await openLocalDb(() => openNodeDatabase(path));
+    expect(await db.userVersion()).toBe(4);
+    expect(await tableNames(db)).toEqual(expect.arrayContaining(localTables));
+    expect(await indexNames(db)).toEqual(expect.arrayContaining(dirtyIndexes));
+    const triggers = await db.query("select name from sqlite_master where type = 'trigger' order by name");
+    expect(triggers.map((r) => String(r.name))).toEqual([
+      'match_tallies_match_changed',
+      'match_tallies_match_deleted',
+      'match_tallies_match_stored',
+      'match_tallies_rally_changed',
+      'match_tallies_rally_deleted',
+      'match_tallies_rally_stored',
+    ]);
+    expect(await db.query('select * from kv')).toEqual([{ key: 'k', value: 'v' }]);
+    await db.close();
+  });
+
+  // Without its index the search for dirty rows reads every rally of the store in every sync pass.
+  it.each([
+    ['the push', _dirtyQuery('rallies'), []],
+    ['the push of memberships', _dirtyQuery('members'), ['u']],
+    ['the unsent count', 'select count(*) from rallies where dirty <> 0', []],
+  ])('%s reads dirty rows through their index', async (_name, sql, params) => {
+    const db = await openLocalDb(() => openNodeDatabase());
+    const plan = await db.query(`explain query plan ${sql}`, params);
+    expect(plan.map((r) => String(r.detail)).join(' | ')).toMatch(/USING (COVERING )?INDEX \w+_dirty/);
     await db.close();
   });
 });
@@ -218,10 +273,15 @@ describe('wipeLocalData', () => {
         sql: "insert into rallies (id, match_id, group_id, seq, team, kind, created_at) values ('r', 'm', 'g', 1, 0, 'team', 1)",
       },
       { sql: "insert into held (tbl, row_key, dirty) values ('players', '[\"p\"]', 3)" },
+      { sql: "insert into match_tallied values ('m')" },
+      { sql: "insert into stats_results values ('g', '[null,null]', '[]')" },
+      {
+        sql: "insert into match_tallies values ('m', 0, 'p', 1, 0, 0, 0, 0, 0)",
+      },
     ]);
     await wipeLocalData(db);
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(9);
+    expect(tables).toHaveLength(12);
     for (const table of tables) expect(await countOf(db, table)).toBe(0);
     expect(await db.userVersion()).toBe(4);
     await db.close();

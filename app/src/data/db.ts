@@ -101,6 +101,91 @@ const _creation: readonly string[] = [
   )`,
 ];
 
+// Local-only objects beside the synchronised tables, outside the versioned schema: created on every open
+// when missing, so any store of version 4 (older builds' included) gains them without a version step,
+// and a store without them is still one of version 4.
+//
+// `match_tallies` keeps each match's own statistics (`aggregate` of that match alone) across restarts,
+// one row per player in the order of first meeting (`pos`); `match_tallied` lists the matches whose
+// tallies are kept, also those with none; `stats_results` keeps a group's last totals per period. The
+// triggers drop a match's tallies and its group's totals whenever a statement changes what they are
+// computed from (the match's format, lineup, group, day, start and deletion, its rallies' content and
+// order), whoever writes: the repository, a pull, a reverted push, a wipe. A row stored again unchanged
+// (a pull fetching it twice) drops nothing.
+const _rallyInputsSame =
+  'match_id is new.match_id and seq is new.seq and team is new.team and kind is new.kind and ' +
+  'player_id is new.player_id and data is new.data and deleted is new.deleted';
+const _rallyInputsChanged =
+  'old.match_id is not new.match_id or old.seq is not new.seq or old.team is not new.team or ' +
+  'old.kind is not new.kind or old.player_id is not new.player_id or old.data is not new.data or ' +
+  'old.deleted is not new.deleted';
+const _matchInputsSame =
+  'group_id is new.group_id and day_id is new.day_id and format is new.format and lineup is new.lineup and ' +
+  'started_at is new.started_at and deleted is new.deleted';
+const _matchInputsChanged =
+  'old.id is not new.id or old.group_id is not new.group_id or old.day_id is not new.day_id or ' +
+  'old.format is not new.format or old.lineup is not new.lineup or old.started_at is not new.started_at or ' +
+  'old.deleted is not new.deleted';
+
+/**
+ * The trigger body that drops the kept tallies of the listed matches, and the kept totals of their
+ * groups and of the further listed groups.
+ */
+function _dropKept(matchIds: string, groupIds = ''): string {
+  const groups = `select group_id from matches where id in (${matchIds})`;
+  return (
+    `begin delete from match_tallied where match_id in (${matchIds}); ` +
+    `delete from match_tallies where match_id in (${matchIds}); ` +
+    `delete from stats_results where group_id in (${groups})${groupIds === '' ? '' : ` or group_id in (${groupIds})`}; end`
+  );
+}
+
+const _localOnly: readonly string[] = [
+  'create table if not exists match_tallied (match_id text primary key)',
+  `create table if not exists match_tallies (
+    match_id text not null,
+    pos integer not null,
+    player_id text not null,
+    points integer not null,
+    errors integer not null,
+    matches integer not null,
+    matches_won integer not null,
+    sets integer not null,
+    sets_won integer not null,
+    primary key (match_id, pos)
+  )`,
+  `create table if not exists stats_results (
+    group_id text not null,
+    period text not null,
+    result text not null,
+    primary key (group_id, period)
+  )`,
+  // Also on a replacing insert, which removes the old row without firing its delete trigger.
+  'create trigger if not exists match_tallies_rally_stored before insert on rallies ' +
+    `when not exists (select 1 from rallies where id = new.id and ${_rallyInputsSame}) ` +
+    _dropKept('new.match_id, (select match_id from rallies where id = new.id)'),
+  `create trigger if not exists match_tallies_rally_changed after update on rallies when ${_rallyInputsChanged} ` +
+    _dropKept('old.match_id, new.match_id'),
+  'create trigger if not exists match_tallies_rally_deleted after delete on rallies ' +
+    _dropKept('old.match_id'),
+  'create trigger if not exists match_tallies_match_stored before insert on matches ' +
+    `when not exists (select 1 from matches where id = new.id and ${_matchInputsSame}) ` +
+    _dropKept('new.id', 'new.group_id'),
+  `create trigger if not exists match_tallies_match_changed after update on matches when ${_matchInputsChanged} ` +
+    _dropKept('old.id, new.id', 'old.group_id'),
+  'create trigger if not exists match_tallies_match_deleted after delete on matches ' +
+    _dropKept('old.id', 'old.group_id'),
+  // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
+  // only the few dirty rows instead of every rally of the store.
+  'create index if not exists groups_dirty on groups(id) where dirty <> 0',
+  'create index if not exists members_dirty on members(user_id) where dirty <> 0',
+  'create index if not exists players_dirty on players(group_id) where dirty <> 0',
+  'create index if not exists days_dirty on days(group_id) where dirty <> 0',
+  'create index if not exists day_players_dirty on day_players(group_id) where dirty <> 0',
+  'create index if not exists matches_dirty on matches(group_id) where dirty <> 0',
+  'create index if not exists rallies_dirty on rallies(match_id, seq) where dirty <> 0',
+];
+
 // Tables of a version-1 store; it is rebuilt from scratch.
 const _version1Tables = ['groups', 'players', 'days', 'day_players', 'matches', 'match_players', 'rallies'];
 
@@ -114,6 +199,9 @@ const _wipeOrder = [
   'matches',
   'rallies',
   'held',
+  'match_tallied',
+  'match_tallies',
+  'stats_results',
   'kv',
 ];
 
@@ -146,6 +234,7 @@ export async function openLocalDb(open: Database | (() => Promise<Database>)): P
     if ((await database.userVersion()) !== schemaVersion) {
       await database.transaction(async (tx) => _upgrade(tx, await tx.userVersion()), 'exclusive');
     }
+    await database.batch(_localOnly.map((sql) => ({ sql })));
     return database;
   } catch (error) {
     await database.close().catch(() => undefined);
@@ -153,7 +242,7 @@ export async function openLocalDb(open: Database | (() => Promise<Database>)): P
   }
 }
 
-/** Empties every table in one transaction; the schema and its version stay. */
+/** Empties every table, the kept tallies included, in one transaction; the schema and its version stay. */
 export async function wipeLocalData(database: Database): Promise<void> {
   await database.transaction(async (tx) => {
     for (const table of _wipeOrder) await tx.execute(`delete from ${table}`);

@@ -23,9 +23,10 @@ import {
   confirm,
   dayTitle,
   Icon,
-  RepoQuery,
+  QueryPending,
   useNav,
   useRepo,
+  useRepoQuery,
   useShown,
   useSync,
 } from './common';
@@ -103,13 +104,14 @@ function useSyncWhileShown(sync: Sync): void {
 export function DayScreen({ gid, did }: { gid: string; did: string }) {
   const sync = useSync();
   useSyncWhileShown(sync);
+  const result = useRepoQuery((repo) => loadDay(repo, gid, did), [gid, did]);
   return (
     <IonPage>
-      <RepoQuery
-        query={(repo) => loadDay(repo, gid, did)}
-        deps={[gid, did]}
-        builder={(data) => (data === null ? <DayNotFound /> : <DayView gid={gid} data={data} />)}
-      />
+      {result.loaded && result.data === null ? (
+        <DayNotFound />
+      ) : (
+        <DayView gid={gid} did={did} data={result.data ?? null} error={result.error} />
+      )}
     </IonPage>
   );
 }
@@ -122,19 +124,35 @@ function DayNotFound() {
   );
 }
 
-function DayView({ gid, data }: { gid: string; data: DayData }) {
+/**
+ * The day's page. Its frame (app bar, sections, bottom bar) is drawn at once, while the query runs, so
+ * that the frame of its result only has the lists left to create; `data` is null until then.
+ */
+function DayView({
+  gid,
+  did,
+  data,
+  error,
+}: {
+  gid: string;
+  did: string;
+  data: DayData | null;
+  error: { readonly value: unknown } | null;
+}) {
   const repo = useRepo();
   const nav = useNav();
   const shown = useShown();
-  const { day, players, present, matches, canManage } = data;
-  const open = day.endedAt === null;
-  const base = `/g/${gid}/day/${day.id}`;
+  const present = data?.present ?? [];
+  const matches = data?.matches ?? [];
+  // Until the day is read the bar is laid out but hidden: it stays only when the day is open.
+  const open = data === null || data.day.endedAt === null;
+  const base = `/g/${gid}/day/${did}`;
   const live = matches.filter(([match]) => match.status === 'live');
   const played = matches.filter(([match]) => match.status !== 'live');
 
   const changePresent = async () => {
     const chosen = await pickPlayers(repo, 'Сохранить', gid, present);
-    if (chosen !== null && shown.current) await repo.setDayPlayers(day.id, chosen);
+    if (chosen !== null && shown.current) await repo.setDayPlayers(did, chosen);
   };
 
   const endDay = async (matchLive: boolean) => {
@@ -145,20 +163,22 @@ function DayView({ gid, data }: { gid: string; data: DayData }) {
         : 'Итоги дня сохранятся. Новые матчи будут уже в новом дне.',
       'Закончить день?',
     );
-    if (yes && shown.current) await repo.endDay(day.id);
+    if (yes && shown.current) await repo.endDay(did);
   };
 
   const cards = (list: typeof matches, isLive: boolean) =>
-    list.map(([match, state]) => (
-      <MatchCard
-        key={match.id}
-        canManage={canManage}
-        match={match}
-        state={state}
-        players={players}
-        live={isLive}
-      />
-    ));
+    data === null
+      ? null
+      : list.map(([match, state]) => (
+          <MatchCard
+            key={match.id}
+            canManage={data.canManage}
+            match={match}
+            state={state}
+            players={data.players}
+            live={isLive}
+          />
+        ));
 
   return (
     <>
@@ -166,16 +186,18 @@ function DayView({ gid, data }: { gid: string; data: DayData }) {
         backTo={`/g/${gid}`}
         title={
           <>
-            <div className="tv-day-title">{dayTitle(day.startedAt)}</div>
-            <div className="tv-day-subtitle">{open ? `с ${clockTime(day.startedAt)}` : 'завершён'}</div>
+            <div className="tv-day-title">{data === null ? '\u00a0' : dayTitle(data.day.startedAt)}</div>
+            <div className="tv-day-subtitle">
+              {data === null ? '\u00a0' : open ? `с ${clockTime(data.day.startedAt)}` : 'завершён'}
+            </div>
           </>
         }
       />
       <IonContent className="tv-page">
         <Section
-          title={`Пришли · ${present.length}`}
+          title={data === null ? 'Пришли' : `Пришли · ${present.length}`}
           action={
-            open ? (
+            data !== null && open ? (
               <IonButton fill="clear" size="small" onClick={() => void changePresent()}>
                 <Icon slot="start" icon={pencil} aria-hidden="true" />
                 Изменить
@@ -183,20 +205,27 @@ function DayView({ gid, data }: { gid: string; data: DayData }) {
             ) : undefined
           }
         >
-          <PresentList present={present} players={players} />
+          {data === null ? (
+            <QueryPending error={error} />
+          ) : (
+            <PresentList present={present} players={data.players} />
+          )}
         </Section>
         {live.length > 0 ? <Section title="Сейчас идёт">{cards(live, true)}</Section> : null}
         {played.length > 0 ? (
           <Section title={`Сыграно · ${played.length}`}>{cards(played, false)}</Section>
         ) : null}
-        {data.stats.length > 0 ? (
+        {data !== null && data.stats.length > 0 ? (
           <Section title="Итоги дня">
-            <StatsTable players={players} stats={data.stats} embedded />
+            <StatsTable players={data.players} stats={data.stats} embedded />
           </Section>
         ) : null}
       </IonContent>
       {open ? (
-        <IonFooter className="tv-day-bar">
+        <IonFooter
+          className={data === null ? 'tv-day-bar tv-day-bar-waiting' : 'tv-day-bar'}
+          aria-hidden={data === null ? true : undefined}
+        >
           <IonButton
             expand="block"
             className="tv-day-new"
@@ -214,7 +243,7 @@ function DayView({ gid, data }: { gid: string; data: DayData }) {
             ) : (
               <span />
             )}
-            <IonButton fill="clear" onClick={() => void endDay(live.length > 0)}>
+            <IonButton fill="clear" disabled={data === null} onClick={() => void endDay(live.length > 0)}>
               Закончить день
             </IonButton>
           </div>

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MatchFormat } from '../../domain/format';
 import { Lineup, LineupChange, Rally, RallyKind } from '../../domain/scoring';
 import { aggregate, type PlayerStats, periodRange, type TimeRange } from '../../domain/stats';
-import type { Row } from '../../platform/sqlite';
+import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
+import { openNodeDatabase } from '../../platform/sqlite_node';
 import { wipeLocalData } from '../db';
 import { tableSpecs } from '../sync/mapping';
 import { _storeRow, _wipeGroup } from '../sync/pull';
@@ -39,8 +43,8 @@ interface History {
 const point = (team: number, playerId: string) => new Rally(team, 'player', playerId);
 const error = (team: number, playerId: string) => new Rally(team, 'playerError', playerId);
 
-async function history(): Promise<History> {
-  const s = await openTestStore(april);
+async function history(path?: string): Promise<History> {
+  const s = await openTestStore(april, path);
   const groupId = await s.repo.createGroup('G', 'A');
   const [{ id: a }] = await s.repo.players(groupId);
   const [b, c, d] = [
@@ -233,6 +237,19 @@ const steps: [string, Step[]][] = [
   ],
 ];
 
+/** A statistics reader on the store that records which matches it replays. */
+function counted(h: History, asked: string[]): MatchStats {
+  return new MatchStats(h.s.db, (tx, ids) => {
+    asked.push(...ids);
+    return h.s.repo._recordsById(tx, ids);
+  });
+}
+
+const sum = async (h: History, stats: MatchStats, range: TimeRange = {}) =>
+  table(await stats.aggregate(h.groupId, null, range));
+const expected = async (h: History, range: TimeRange = {}) =>
+  table(aggregate(await h.s.repo.records(h.groupId), range));
+
 describe('Repo.stats equals aggregate over the full log', () => {
   it.each(steps)('%s', async (_name, history_) => {
     const h = await history();
@@ -264,12 +281,111 @@ describe('kept contributions', () => {
     expect(asked).toEqual([[h.live], [h.old], [h.live]]);
   });
 
-  it('leaves the database file and its schema as they were', async () => {
+  it('shares the stored tallies between readers: a second one replays nothing', async () => {
     const h = await history();
     store = h.s;
-    const schema = () => h.s.db.query('select type, name, sql from sqlite_master order by name');
-    const before = await schema();
-    await h.s.repo.stats(h.groupId);
-    expect(await schema()).toEqual(before);
+    const asked: string[] = [];
+    await sum(h, counted(h, asked));
+    expect(asked.sort()).toEqual([h.live, h.old].sort());
+    asked.length = 0;
+    expect(await sum(h, counted(h, asked))).toEqual(await expected(h));
+    expect(asked).toEqual([]);
   });
 });
+
+describe('tallies kept in the store file', () => {
+  let folder: string;
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A history in a file whose tallies were all computed once, and the file's path. */
+  async function warmFile(): Promise<{ h: History; path: string }> {
+    folder = mkdtempSync(join(tmpdir(), 'tarvex-stats-'));
+    const path = join(folder, 'tarvex.db');
+    const h = await history(path);
+    store = h.s;
+    await expectAsAggregate(h);
+    return { h, path };
+  }
+
+  /** The same history on the file opened again, as after a restart of the app. */
+  async function reopened(h: History, path: string): Promise<History> {
+    const s = await openTestStore(may, path);
+    store = s;
+    return { ...h, s };
+  }
+
+  it('survive a reopen and are not replayed again', async () => {
+    const { h, path } = await warmFile();
+    await h.s.db.close();
+    const again = await reopened(h, path);
+    const asked: string[] = [];
+    for (const range of Object.values(ranges)) {
+      expect(await sum(again, counted(again, asked), range)).toEqual(await expected(again, range));
+    }
+    expect(asked).toEqual([]);
+    await expectAsAggregate(again);
+  });
+
+  // Written while the app was closed, through a connection that never ran the app's open step.
+  const writes: [string, (db: Database, h: History) => Promise<unknown>, 'old' | 'live' | null][] = [
+    [
+      'a pulled rally',
+      async (db, h) =>
+        db.transaction(async (tx) => {
+          const row = await lastRally(tx, h.live);
+          await _storeRow(tx, tableSpecs.rallies, { ...row, id: 'pulled', seq: 99, dirty: 0 });
+        }),
+      'live',
+    ],
+    [
+      'an undo pulled from another phone',
+      async (db, h) =>
+        db.execute('update rallies set deleted = 1 where id = ?', [(await lastRally(db, h.old)).id]),
+      'old',
+    ],
+    [
+      'a pulled lineup',
+      (db, h) =>
+        db.execute('update matches set lineup = ? where id = ?', [
+          JSON.stringify({ teams: [[h.players[1]], [h.players[0]]], firstServe: 1 }),
+          h.old,
+        ]),
+      'old',
+    ],
+    ['a match removed', (db, h) => db.execute('delete from matches where id = ?', [h.live]), null],
+    [
+      'a rally stored again unchanged, and a clean mark',
+      async (db, h) =>
+        db.transaction(async (tx) => {
+          await _storeRow(tx, tableSpecs.rallies, { ...(await lastRally(tx, h.live)), dirty: 0 });
+          await tx.execute('update matches set dirty = 0, summary = null');
+        }),
+      null,
+    ],
+  ];
+
+  it.each(writes)('are renewed after %s', async (_name, write, replayed) => {
+    const { h, path } = await warmFile();
+    await h.s.db.close();
+    const raw = await openNodeDatabase(path);
+    await write(raw, h);
+    await raw.close();
+    const again = await reopened(h, path);
+    const asked: string[] = [];
+    expect(await sum(again, counted(again, asked))).toEqual(await expected(again));
+    expect(asked).toEqual(replayed === null ? [] : [h[replayed]]);
+    await expectAsAggregate(again);
+  });
+
+  it('are emptied with the store', async () => {
+    const { h } = await warmFile();
+    expect(await h.s.db.query('select * from match_tallied')).toHaveLength(2);
+    await wipeLocalData(h.s.db);
+    for (const table of ['match_tallied', 'match_tallies'])
+      expect(await h.s.db.query(`select * from ${table}`)).toEqual([]);
+  });
+});
+
+async function lastRally(ex: SqlExecutor, matchId: string): Promise<Row> {
+  return (await ex.query('select * from rallies where match_id = ? order by seq desc limit 1', [matchId]))[0];
+}

@@ -1,10 +1,9 @@
-// Statistics without replaying a group's whole history on every look: each match's contribution is
-// kept and only matches whose inputs changed are replayed again.
-//
-// A contribution depends on the match's format, lineup and non-deleted rallies only. Triggers of this
-// connection note every match whose inputs a statement touched, whoever wrote it (the repository, a
-// pull, a reverted push, a wipe), so no write path can leave a stale contribution behind. They and
-// their table are TEMP: nothing of this reaches the database file or its schema.
+// Statistics without replaying a group's whole history on every look: each match's own tallies are kept
+// in the store (`match_tallies`, never synchronised) and replayed again only when the match's inputs
+// changed. The store's triggers drop a match's kept tallies whenever its format, lineup or log changes,
+// whoever writes it, so no write path can leave a stale one behind, also not across restarts (db.ts).
+// The store also sums them, and keeps a group's totals of a period until one of its matches changes: a
+// look at years of matches reads one row.
 
 import { aggregate, inRange, type MatchRecord, PlayerStats, type TimeRange } from '../../domain/stats';
 import type { Database, SqlExecutor } from '../../platform/sqlite';
@@ -12,35 +11,46 @@ import type { Database, SqlExecutor } from '../../platform/sqlite';
 /** Reads the records of the given matches by id; called inside the snapshot's transaction. */
 export type RecordsById = (tx: SqlExecutor, ids: readonly string[]) => Promise<Map<string, MatchRecord>>;
 
-// Every statement that may change a match's contribution notes the match anew; `at` only grows, so
-// each reader can ask for what changed since it last looked.
-function _note(matchId: string): string {
-  return `delete from stats_changes where match_id = ${matchId}; insert into stats_changes (match_id) values (${matchId});`;
+// The listed matches come as a JSON list in display order; a player's first meeting is the smallest
+// (place of the match, place within its tallies), so the sum keeps `aggregate`'s order of first meeting.
+const _sumSql =
+  'select t.player_id, sum(t.points) as points, sum(t.errors) as errors, sum(t.matches) as matches, ' +
+  'sum(t.matches_won) as matchesWon, sum(t.sets) as sets, sum(t.sets_won) as setsWon, ' +
+  'min(l.key * 1000000 + t.pos) as first ' +
+  'from json_each(?) l join match_tallies t on t.match_id = l.value group by t.player_id order by first';
+
+const _store =
+  'insert or replace into match_tallies ' +
+  '(match_id, pos, player_id, points, errors, matches, matches_won, sets, sets_won) ' +
+  'select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, value ->> 8 from json_each(?)';
+
+/** The counts of `PlayerStats`, in the order they are kept and summed. */
+const _counts = ['points', 'errors', 'matches', 'matchesWon', 'sets', 'setsWon'] as const;
+
+/** A player's totals as kept: [player id, ...counts]. */
+function _values(stats: PlayerStats): [string, ...number[]] {
+  return [stats.playerId, ..._counts.map((count) => stats[count])];
 }
 
-const _rallyInputs = 'match_id, seq, team, kind, player_id, data, deleted';
+function _fromValues(playerId: string, counts: readonly unknown[]): PlayerStats {
+  const stats = new PlayerStats(playerId);
+  _counts.forEach((count, at) => {
+    stats[count] = Number(counts[at]);
+  });
+  return stats;
+}
 
-const _setup = [
-  'create temp table if not exists stats_changes (at integer primary key autoincrement, match_id text not null unique)',
-  // A replacing insert removes the old row without its delete trigger: when the old row named another
-  // match, that match is noted here (the insert notes its own).
-  'create temp trigger if not exists stats_rally_replaced before insert on main.rallies ' +
-    'when exists (select 1 from rallies where id = new.id and match_id is not new.match_id) begin ' +
-    'delete from stats_changes where match_id = (select match_id from rallies where id = new.id); ' +
-    'insert into stats_changes (match_id) select match_id from rallies where id = new.id; end',
-  `create temp trigger if not exists stats_rally_inserted after insert on main.rallies begin ${_note('new.match_id')} end`,
-  `create temp trigger if not exists stats_rally_deleted after delete on main.rallies begin ${_note('old.match_id')} end`,
-  `create temp trigger if not exists stats_rally_updated after update of ${_rallyInputs} on main.rallies begin ` +
-    `${_note('old.match_id')} ${_note('new.match_id')} end`,
-  `create temp trigger if not exists stats_match_inserted after insert on main.matches begin ${_note('new.id')} end`,
-  `create temp trigger if not exists stats_match_deleted after delete on main.matches begin ${_note('old.id')} end`,
-  'create temp trigger if not exists stats_match_updated after update of id, format, lineup on main.matches begin ' +
-    `${_note('old.id')} ${_note('new.id')} end`,
-];
+/** Totals as kept: per player in map order, `_values`. */
+function _toText(stats: Map<string, PlayerStats>): string {
+  return JSON.stringify([...stats.values()].map(_values));
+}
 
-interface _Listed {
-  id: string;
-  startedAt: number;
+function _fromText(text: string): Map<string, PlayerStats> {
+  const stats = new Map<string, PlayerStats>();
+  for (const [playerId, ...counts] of JSON.parse(text) as [string, ...number[]][]) {
+    stats.set(playerId, _fromValues(playerId, counts));
+  }
+  return stats;
 }
 
 /**
@@ -48,11 +58,7 @@ interface _Listed {
  * the same matches in the same order, so also the same order of first meeting.
  */
 export class MatchStats {
-  // Per match: its own tallies, as `aggregate` of that match alone gives them.
-  private readonly _parts = new Map<string, Map<string, PlayerStats>>();
-  private _seen = 0;
-  private _installed: Promise<void> | null = null;
-  // Runs one at a time, so a slow first fill never stores a contribution older than a later look saw.
+  // Runs one at a time, so two first looks never replay the same match twice.
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -62,25 +68,7 @@ export class MatchStats {
 
   /** Matches of the group, or of the day when `dayId` is given, that started within `range`. */
   aggregate(groupId: string, dayId: string | null, range: TimeRange): Promise<Map<string, PlayerStats>> {
-    return this._enqueue(async () => {
-      const wanted = (m: _Listed) => inRange(m.startedAt, range);
-      const listed = await this._fill(groupId, dayId, (all) => all.filter(wanted));
-      const result = new Map<string, PlayerStats>();
-      for (const match of listed) {
-        if (!wanted(match)) continue;
-        const part = this._parts.get(match.id);
-        if (part === undefined) throw new Error(`No contribution of match ${match.id}`);
-        for (const [playerId, tally] of part) {
-          let entry = result.get(playerId);
-          if (entry === undefined) {
-            entry = new PlayerStats(playerId);
-            result.set(playerId, entry);
-          }
-          _addInto(entry, tally);
-        }
-      }
-      return result;
-    });
+    return this._enqueue(() => this._sum(groupId, dayId, range));
   }
 
   private _enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -90,49 +78,77 @@ export class MatchStats {
   }
 
   /**
-   * In one snapshot: forgets the contributions of changed matches, lists the group's or the day's
-   * matches as `Repo.records` does (the same selection and order), and keeps the contributions of
-   * those that `pick` chooses among the ones without one. Answers the listing.
+   * In one snapshot: the group's kept totals of the period when nothing changed since they were summed;
+   * otherwise lists the group's or the day's matches as `Repo.records` does (the same selection and
+   * order) within `range`, replays and stores the tallies of those without, and sums them all.
    */
-  private async _fill(
+  private _sum(groupId: string, dayId: string | null, range: TimeRange): Promise<Map<string, PlayerStats>> {
+    // Only a group's totals are kept: the triggers find them by the group of a changed match.
+    const period = dayId === null ? JSON.stringify([range.from ?? null, range.to ?? null]) : null;
+    return this._database.transaction(async (tx) => {
+      if (period !== null) {
+        const kept = await tx.query('select result from stats_results where group_id = ? and period = ?', [
+          groupId,
+          period,
+        ]);
+        if (kept.length > 0) return _fromText(String(kept[0].result));
+      }
+      const result = await this._summed(tx, groupId, dayId, range);
+      if (period !== null) {
+        await tx.execute('insert or replace into stats_results (group_id, period, result) values (?, ?, ?)', [
+          groupId,
+          period,
+          _toText(result),
+        ]);
+      }
+      return result;
+    });
+  }
+
+  private async _summed(
+    tx: SqlExecutor,
     groupId: string,
     dayId: string | null,
-    pick: (missing: _Listed[]) => _Listed[],
-  ): Promise<_Listed[]> {
-    this._installed ??= this._database.batch(_setup.map((sql) => ({ sql, params: [] })));
-    await this._installed;
+    range: TimeRange,
+  ): Promise<Map<string, PlayerStats>> {
     const [column, key] = dayId === null ? (['group_id', groupId] as const) : (['day_id', dayId] as const);
-    const { listed, loaded } = await this._database.transaction(async (tx) => {
-      for (const row of await tx.query('select at, match_id from stats_changes where at > ?', [this._seen])) {
-        this._parts.delete(String(row.match_id));
-        this._seen = Math.max(this._seen, Number(row.at));
-      }
-      const listed: _Listed[] = (
-        await tx.query(
-          `select id, started_at from matches where ${column} = ? and deleted = 0 order by started_at desc`,
-          [key],
-        )
-      ).map((row) => ({ id: String(row.id), startedAt: Number(row.started_at) }));
-      const chosen = pick(listed.filter((m) => !this._parts.has(m.id)));
-      const loaded =
-        chosen.length === 0
-          ? null
-          : await this._recordsById(
-              tx,
-              chosen.map((m) => m.id),
-            );
-      return { listed, loaded };
-    });
-    for (const [id, record] of loaded ?? []) this._parts.set(id, aggregate([record]));
-    return listed;
+    const listed = (
+      await tx.query(
+        `select id, started_at, exists (select 1 from match_tallied t where t.match_id = matches.id) as kept ` +
+          `from matches where ${column} = ? and deleted = 0 order by started_at desc`,
+        [key],
+      )
+    ).filter((row) => inRange(Number(row.started_at), range));
+    const missing = listed.filter((row) => Number(row.kept) === 0).map((row) => String(row.id));
+    if (missing.length > 0) await this._replay(tx, missing);
+    const result = new Map<string, PlayerStats>();
+    if (listed.length === 0) return result;
+    for (const row of await tx.query(_sumSql, [JSON.stringify(listed.map((m) => String(m.id)))])) {
+      const playerId = String(row.player_id);
+      result.set(
+        playerId,
+        _fromValues(
+          playerId,
+          _counts.map((count) => row[count]),
+        ),
+      );
+    }
+    return result;
   }
-}
 
-function _addInto(entry: PlayerStats, tally: PlayerStats): void {
-  entry.points += tally.points;
-  entry.errors += tally.errors;
-  entry.matches += tally.matches;
-  entry.matchesWon += tally.matchesWon;
-  entry.sets += tally.sets;
-  entry.setsWon += tally.setsWon;
+  /** Replays the matches and stores their tallies, marking each as kept (also one without any). */
+  private async _replay(tx: SqlExecutor, ids: readonly string[]): Promise<void> {
+    const rows: (string | number)[][] = [];
+    for (const [id, record] of await this._recordsById(tx, ids)) {
+      let pos = 0;
+      for (const s of aggregate([record]).values()) {
+        const [playerId, ...counts] = _values(s);
+        rows.push([id, pos++, playerId, ...counts]);
+      }
+    }
+    await tx.execute(_store, [JSON.stringify(rows)]);
+    await tx.execute('insert or replace into match_tallied (match_id) select value from json_each(?)', [
+      JSON.stringify(ids),
+    ]);
+  }
 }

@@ -31,8 +31,12 @@ export interface TestStore {
 
 export const me = 'user-me';
 
-export async function openTestStore(start = new Date(2026, 4, 12, 18, 0).getTime()): Promise<TestStore> {
-  const db = await openLocalDb(() => openNodeDatabase());
+/** A store in memory, or in the file at `path` (to be opened again). */
+export async function openTestStore(
+  start = new Date(2026, 4, 12, 18, 0).getTime(),
+  path = ':memory:',
+): Promise<TestStore> {
+  const db = await openLocalDb(() => openNodeDatabase(path));
   const clock = new TestClock(start);
   const repoOf = (userId: string) => new Repo(db, userId, { clock: clock.micros });
   return { db, clock, repo: repoOf(me), repoOf };

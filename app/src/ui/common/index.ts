@@ -28,6 +28,8 @@ export { PullRefresh, preloadPullRefresh } from './pull_refresh';
 export {
   _sameDeps,
   Centered,
+  type LiveResult,
+  QueryPending,
   RepoQuery,
   RepoScope,
   ScopeMissingError,
@@ -35,6 +37,7 @@ export {
   type SessionScopeValue,
   useAuth,
   useRepo,
+  useRepoQuery,
   useSessionScope,
   useShown,
   useSync,

@@ -8,10 +8,12 @@ import { openTestStore } from '../../data/repo/testing';
 import type { Sync } from '../../data/sync';
 import {
   _sameDeps,
+  QueryPending,
   RepoQuery,
   RepoScope,
   SessionScope,
   type SessionScopeValue,
+  useRepoQuery,
   useSessionScope,
 } from './scopes';
 
@@ -39,29 +41,39 @@ function scriptedQuery() {
   return { runs, query };
 }
 
-function Shown({
-  query,
-  repo,
-  deps = [],
-}: {
-  query: (repo: Repo) => Promise<string>;
-  repo: Repo;
-  deps?: unknown[];
-}) {
-  return (
+type Query = (repo: Repo) => Promise<string>;
+
+function QueryView({ query, deps }: { query: Query; deps: unknown[] }) {
+  return <RepoQuery query={query} deps={deps} builder={(text) => <p>{`данные: ${text}`}</p>} />;
+}
+
+function HookView({ query, deps }: { query: Query; deps: unknown[] }) {
+  const result = useRepoQuery(query, deps);
+  return result.loaded ? <p>{`данные: ${result.data}`}</p> : <QueryPending error={result.error} />;
+}
+
+/** A live query of the given kind, under a scope of `repo`. */
+function scoped(View: typeof QueryView) {
+  return ({ query, repo, deps = [] }: { query: Query; repo: Repo; deps?: unknown[] }) => (
     <RepoScope repo={repo}>
-      <RepoQuery query={query} deps={deps} builder={(text) => <p>{`данные: ${text}`}</p>} />
+      <View query={query} deps={deps} />
     </RepoScope>
   );
 }
 
+const Shown = scoped(QueryView);
+const Hooked = scoped(HookView);
+
 const settle = (run: () => void) => act(async () => run());
 
-describe('RepoQuery', () => {
+describe.each([
+  ['RepoQuery', Shown],
+  ['useRepoQuery', Hooked],
+])('%s', (_name, View) => {
   it('runs again after every repository notification and drops a run that finishes out of order', async () => {
     const { repo } = await openTestStore();
     const { runs, query } = scriptedQuery();
-    render(<Shown query={query} repo={repo} />);
+    render(<View query={query} repo={repo} />);
     expect(runs).toHaveLength(1);
     expect(document.querySelector('ion-spinner')).not.toBeNull();
 
@@ -77,7 +89,7 @@ describe('RepoQuery', () => {
   it('shows the error until a later run succeeds, and keeps a shown result when a later run fails', async () => {
     const { repo } = await openTestStore();
     const { runs, query } = scriptedQuery();
-    render(<Shown query={query} repo={repo} />);
+    render(<View query={query} repo={repo} />);
     await settle(() => runs[0].answer.reject(new Error('диск')));
     expect(screen.getByText('Ошибка: диск')).toBeTruthy();
 
@@ -94,14 +106,14 @@ describe('RepoQuery', () => {
   it('runs again for other dependencies, not for equal ones nor for a new query alone', async () => {
     const { repo } = await openTestStore();
     const first = scriptedQuery();
-    const view = render(<Shown query={first.query} repo={repo} deps={['month']} />);
-    view.rerender(<Shown query={first.query} repo={repo} deps={['month']} />);
+    const view = render(<View query={first.query} repo={repo} deps={['month']} />);
+    view.rerender(<View query={first.query} repo={repo} deps={['month']} />);
     const second = scriptedQuery();
-    view.rerender(<Shown query={second.query} repo={repo} deps={['month']} />);
+    view.rerender(<View query={second.query} repo={repo} deps={['month']} />);
     expect(first.runs).toHaveLength(1);
     expect(second.runs).toHaveLength(0);
 
-    view.rerender(<Shown query={second.query} repo={repo} deps={['year']} />);
+    view.rerender(<View query={second.query} repo={repo} deps={['year']} />);
     expect(second.runs).toHaveLength(1);
   });
 
@@ -110,8 +122,8 @@ describe('RepoQuery', () => {
     const ann = store.repo;
     const bob = store.repoOf('bob');
     const { runs, query } = scriptedQuery();
-    const view = render(<Shown query={query} repo={ann} />);
-    view.rerender(<Shown query={query} repo={bob} />);
+    const view = render(<View query={query} repo={ann} />);
+    view.rerender(<View query={query} repo={bob} />);
     expect(runs.map((run) => run.repo)).toEqual([ann, bob]);
 
     await settle(() => ann.notifyListeners());
@@ -124,6 +136,29 @@ describe('RepoQuery', () => {
     expect(runs).toHaveLength(3);
     // A run still in flight when the view went away changes nothing.
     await settle(() => runs[2].answer.resolve('поздно'));
+  });
+});
+
+describe('other dependencies', () => {
+  it.each([
+    ['RepoQuery keeps the last result on screen', Shown, 'данные: март'],
+    ['useRepoQuery shows nothing of them', Hooked, null],
+  ])('while their run is under way: %s', async (_name, View, shown) => {
+    const { repo } = await openTestStore();
+    const { runs, query } = scriptedQuery();
+    const view = render(<View query={query} repo={repo} deps={['март']} />);
+    await settle(() => runs[0].answer.resolve('март'));
+    view.rerender(<View query={query} repo={repo} deps={['апрель']} />);
+    expect(runs).toHaveLength(2);
+    if (shown === null) expect(document.querySelector('ion-spinner')).not.toBeNull();
+    else expect(screen.getByText(shown)).toBeTruthy();
+    // A failure of the new run: the hook tells it, as it has no result of these dependencies.
+    await settle(() => runs[1].answer.reject(new Error('диск')));
+    if (shown === null) expect(screen.getByText('Ошибка: диск')).toBeTruthy();
+    else expect(screen.getByText(shown)).toBeTruthy();
+    await settle(() => repo.notifyListeners());
+    await settle(() => runs[2].answer.resolve('апрель'));
+    expect(screen.getByText('данные: апрель')).toBeTruthy();
   });
 });
 

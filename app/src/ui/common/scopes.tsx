@@ -7,6 +7,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -120,10 +121,19 @@ export interface RepoQueryProps<T> {
   builder: (data: T) => ReactNode;
 }
 
+/** What a live query shows: its last result, or none yet, and the error of its last run. */
+export type LiveResult<T> =
+  | { readonly loaded: true; readonly data: T; readonly error: { readonly value: unknown } | null }
+  | { readonly loaded: false; readonly data: undefined; readonly error: { readonly value: unknown } | null };
+
 interface _QueryState<T> {
   data: T | undefined;
   loaded: boolean;
-  error: { value: unknown } | null;
+  /** The dependencies of the run that gave `data`. */
+  dataDeps: readonly unknown[];
+  error: { readonly value: unknown } | null;
+  /** The dependencies of the run that failed with `error`. */
+  errorDeps: readonly unknown[];
 }
 
 const _noDeps: readonly unknown[] = [];
@@ -133,14 +143,20 @@ export function Centered({ children }: { children: ReactNode }) {
 }
 
 /**
- * A live query: runs `query` when first shown, when the repository changes and when `deps` change, and
- * again after every notification of the repository. Only the most recent run may set what is shown, so
- * runs that finish out of order never overwrite a newer result; once a result has been shown, a failing
- * run leaves it on screen.
+ * The live query behind `RepoQuery` and `useRepoQuery`: runs `query` when first shown, when the
+ * repository changes and when `deps` change, and again after every notification of the repository. Only
+ * the most recent run may set the state, so runs that finish out of order never overwrite a newer
+ * result; a failing run keeps the last result.
  */
-export function RepoQuery<T>({ query, deps = _noDeps, builder }: RepoQueryProps<T>) {
+function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unknown[]): _QueryState<T> {
   const repo = useRepo();
-  const [state, setState] = useState<_QueryState<T>>({ data: undefined, loaded: false, error: null });
+  const [state, setState] = useState<_QueryState<T>>({
+    data: undefined,
+    loaded: false,
+    dataDeps: deps,
+    error: null,
+    errorDeps: deps,
+  });
   // One record for the life of the view; `listen` is the stable listener registered on the repository.
   const [self] = useState(() => {
     const record = {
@@ -160,14 +176,15 @@ export function RepoQuery<T>({ query, deps = _noDeps, builder }: RepoQueryProps<
   self.reload = async () => {
     const at = ++self.generation;
     const from = self.repo;
+    const ran = self.deps;
     if (from === null) return;
     try {
       const data = await self.query(from);
       if (!self.shown || self.generation !== at) return;
-      setState({ data, loaded: true, error: null });
+      setState({ data, loaded: true, dataDeps: ran, error: null, errorDeps: ran });
     } catch (error) {
       if (!self.shown || self.generation !== at) return;
-      setState((before) => ({ ...before, error: { value: error } }));
+      setState((before) => ({ ...before, error: { value: error }, errorDeps: ran }));
     }
   };
 
@@ -181,7 +198,8 @@ export function RepoQuery<T>({ query, deps = _noDeps, builder }: RepoQueryProps<
   }, [self]);
 
   // After every render: follow the scope's repository, and run again when the dependencies changed.
-  useEffect(() => {
+  // Before the paint, so that the store works on the query while the browser lays out and paints.
+  useLayoutEffect(() => {
     if (self.repo !== repo) {
       self.repo?.removeListener(self.listen);
       repo.addListener(self.listen);
@@ -193,16 +211,41 @@ export function RepoQuery<T>({ query, deps = _noDeps, builder }: RepoQueryProps<
       void self.reload();
     }
   });
+  return state;
+}
 
-  if (state.error !== null && !state.loaded) {
-    return <Centered>{`Ошибка: ${describeError(state.error.value)}`}</Centered>;
-  }
-  if (!state.loaded) {
-    return (
-      <Centered>
-        <IonSpinner name="circular" />
-      </Centered>
-    );
-  }
+/**
+ * A live query as a hook, for screens that draw their frame at once and only part of it from the
+ * result: the same runs as `RepoQuery`, but a result or error of other dependencies is never answered,
+ * so nothing of the previous day or group shows while the new one loads.
+ */
+export function useRepoQuery<T>(
+  query: (repo: Repo) => Promise<T>,
+  deps: readonly unknown[] = _noDeps,
+): LiveResult<T> {
+  const state = useLiveQuery(query, deps);
+  const error = _sameDeps(state.errorDeps, deps) ? state.error : null;
+  return state.loaded && _sameDeps(state.dataDeps, deps)
+    ? { loaded: true, data: state.data as T, error }
+    : { loaded: false, data: undefined, error };
+}
+
+/** What stands in for a live query's content until its first result: the error, or a spinner. */
+export function QueryPending({ error }: { error: { readonly value: unknown } | null }) {
+  return (
+    <Centered>
+      {error === null ? <IonSpinner name="circular" /> : `Ошибка: ${describeError(error.value)}`}
+    </Centered>
+  );
+}
+
+/**
+ * A live query: shows a spinner until the first result, then `builder` of the latest result; a failing
+ * run before the first result shows the error, a later one leaves the shown result on screen. A result
+ * stays shown while the query runs again for new `deps`.
+ */
+export function RepoQuery<T>({ query, deps = _noDeps, builder }: RepoQueryProps<T>) {
+  const state = useLiveQuery(query, deps);
+  if (!state.loaded) return <QueryPending error={state.error} />;
   return <>{builder(state.data as T)}</>;
 }
