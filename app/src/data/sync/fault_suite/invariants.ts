@@ -1,0 +1,279 @@
+// What must hold once the faults have stopped and every phone has synced until quiet, counted exactly
+// per seed: every tapped rally is on the server once, under the number its scorer gave it, or was
+// deleted as lost on its phone with the user told; nothing the server has is called lost; nothing the
+// server acknowledged is gone; every phone holds what the server holds.
+import type { JsonObject, JsonValue } from '../../remote/api';
+import { type SyncTable, sameJson, type TableSpec, tableSpecs } from '../mapping';
+import { _fetchSince } from '../pull';
+import type { Run } from './scenario';
+
+/** A row the server answered 2xx for, as it was sent. */
+export interface Acked {
+  tbl: SyncTable;
+  key: string;
+  row: Record<string, unknown>;
+}
+
+export interface SeedFigures {
+  seed: number;
+  phones: number;
+  requests: number;
+  faults: number;
+  kills: number;
+  /** Sync rounds the healing took (13: it never became quiet). */
+  rounds: number;
+  takeOvers: number;
+  tapped: number;
+  /** Tapped rallies on the server under the number their scorer gave. */
+  onServer: number;
+  /** Server rallies beyond the first with the same match and number, or tapped ones under another number. */
+  doubled: number;
+  /** Tapped rallies neither on the server nor deleted as lost on their phone. */
+  lost: number;
+  /** Rallies deleted as lost whose phone said so. */
+  lostTold: number;
+  lostUntold: number;
+  /** Lost points a phone named beyond those it deleted. */
+  overTold: number;
+  /** Rallies deleted as lost that the server has after all. */
+  wronglyCalledLost: number;
+  /** Rows the server acknowledged that it no longer holds as acknowledged. */
+  ackedMissing: number;
+  /** Phones whose rows equal the server's, with nothing unsent or held. */
+  converged: number;
+  /** The first differences found, for the report of a failing seed. */
+  notes: string[];
+}
+
+const tables: SyncTable[] = ['groups', 'players', 'members', 'days', 'day_players', 'matches', 'rallies'];
+
+/** The rows of one table that belong to the group, as the server has them. */
+async function serverRows(run: Run, tbl: SyncTable): Promise<JsonObject[]> {
+  const { api } = run.rigs[0].phone;
+  if (tbl === 'groups') return api.select('groups', { select: '*', id: `eq.${run.groupId}` });
+  if (tbl === 'members') return api.select('members', { select: '*', group_id: `eq.${run.groupId}` });
+  return _fetchSince(api, tbl, { group_id: `eq.${run.groupId}` }, null);
+}
+
+/** Whether two local-form rows hold the same travelling values; JSON documents compare as values. */
+function sameRow(spec: TableSpec, a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return spec.columns.every((column) => {
+    const [x, y] = [a[column] ?? null, b[column] ?? null];
+    if (!spec.jsonColumns.has(column) || typeof x !== 'string' || typeof y !== 'string') return x === y;
+    return sameJson(JSON.parse(x) as JsonValue, JSON.parse(y) as JsonValue);
+  });
+}
+
+function shown(spec: TableSpec, row: Record<string, unknown>): string {
+  return JSON.stringify(spec.columns.map((column) => row[column] ?? null));
+}
+
+function byKey(spec: TableSpec, rows: Record<string, unknown>[]): Map<string, Record<string, unknown>> {
+  return new Map(rows.map((row) => [spec.rowKey(row), row]));
+}
+
+/** Differences between a phone's rows of the group and the server's, at most a few. */
+async function differences(run: Run, phone: number, server: Map<SyncTable, JsonObject[]>): Promise<string[]> {
+  const { db } = run.rigs[phone].phone;
+  const found: string[] = [];
+  for (const tbl of tables) {
+    const spec = tableSpecs[tbl];
+    const where = tbl === 'groups' ? 'id = ?' : 'group_id = ?';
+    const local = await db.query(`select * from ${tbl} where ${where}`, [run.groupId]);
+    const dirty = local.filter((row) => Number(row.dirty) !== 0).length;
+    if (dirty > 0) found.push(`phone ${phone}: ${dirty} ${tbl} unsent`);
+    const mine = byKey(spec, local);
+    const theirs = byKey(
+      spec,
+      (server.get(tbl) ?? []).map((row) => spec.fromServer(row)),
+    );
+    for (const [key, row] of theirs) {
+      const own = mine.get(key);
+      if (own === undefined) found.push(`phone ${phone}: ${tbl} ${key} missing`);
+      else if (!sameRow(spec, own, row)) {
+        found.push(`phone ${phone}: ${tbl} ${key} is ${shown(spec, own)}, server ${shown(spec, row)}`);
+      }
+    }
+    for (const key of mine.keys())
+      if (!theirs.has(key)) found.push(`phone ${phone}: ${tbl} ${key} not on server`);
+  }
+  const held = Number((await db.query('select count(*) as n from held'))[0].n);
+  if (held > 0) found.push(`phone ${phone}: ${held} held`);
+  return found;
+}
+
+export async function checkInvariants(
+  run: Run,
+  extra: { rounds: number; kills: number },
+): Promise<SeedFigures> {
+  const server = new Map<SyncTable, JsonObject[]>();
+  for (const tbl of tables) server.set(tbl, await serverRows(run, tbl));
+  const notes: string[] = [];
+  const rallies = new Map((server.get('rallies') ?? []).map((row) => [String(row.id), row]));
+
+  const sameNumber = new Map<string, number>();
+  for (const row of rallies.values()) {
+    const at = `${row.match_id}:${row.seq}`;
+    sameNumber.set(at, (sameNumber.get(at) ?? 0) + 1);
+  }
+  let doubled = 0;
+  for (const [at, count] of sameNumber) {
+    if (count > 1) {
+      doubled += count - 1;
+      notes.push(`${count} rallies on the server numbered ${at}`);
+    }
+  }
+
+  const gone = await Promise.all(
+    run.rigs.map(
+      async (rig) =>
+        new Set((await rig.phone.db.query('select id from gone_rallies')).map((r) => String(r.id))),
+    ),
+  );
+  const tapped = (
+    await Promise.all(
+      run.rigs.map(async (rig, phone) =>
+        (
+          await rig.phone.db.query('select id, match_id, seq from tapped_rallies')
+        ).map((row) => ({
+          id: String(row.id),
+          matchId: String(row.match_id),
+          seq: Number(row.seq),
+          phone,
+        })),
+      ),
+    )
+  ).flat();
+  let onServer = 0;
+  let lost = 0;
+  for (const tap of tapped) {
+    const row = rallies.get(tap.id);
+    if (row === undefined) {
+      if (!gone[tap.phone].has(tap.id)) {
+        lost += 1;
+        notes.push(`rally ${tap.id} (${tap.matchId}:${tap.seq}) of phone ${tap.phone} is lost`);
+      }
+    } else if (row.match_id === tap.matchId && Number(row.seq) === tap.seq) {
+      onServer += 1;
+    } else {
+      doubled += 1;
+      notes.push(`rally ${tap.id} is on the server as ${row.match_id}:${row.seq}, tapped as ${tap.seq}`);
+    }
+  }
+
+  let lostTold = 0;
+  let lostUntold = 0;
+  let overTold = 0;
+  let wronglyCalledLost = 0;
+  run.rigs.forEach((rig, phone) => {
+    const called = gone[phone].size;
+    lostTold += Math.min(called, rig.told);
+    lostUntold += Math.max(0, called - rig.told);
+    overTold += Math.max(0, rig.told - called);
+    if (called !== rig.told)
+      notes.push(`phone ${phone} deleted ${called} rallies as lost and named ${rig.told}`);
+    for (const id of gone[phone]) {
+      if (rallies.has(id)) {
+        wronglyCalledLost += 1;
+        notes.push(`phone ${phone} called rally ${id} lost, which the server has`);
+      }
+    }
+  });
+
+  let ackedMissing = 0;
+  for (const ack of run.acked) {
+    const spec = tableSpecs[ack.tbl];
+    const now = (server.get(ack.tbl) ?? []).find((row) => spec.rowKey(row) === ack.key);
+    // A rally keeps its match and number for good, and a taken-back one stays taken back.
+    const kept =
+      now !== undefined &&
+      (ack.tbl !== 'rallies' ||
+        (now.match_id === ack.row.match_id &&
+          now.seq === ack.row.seq &&
+          (ack.row.deleted !== true || now.deleted === true)));
+    if (!kept) {
+      ackedMissing += 1;
+      notes.push(
+        `acknowledged ${ack.tbl} ${ack.key} ${JSON.stringify(ack.row)} is ${JSON.stringify(now ?? null)}`,
+      );
+    }
+  }
+
+  let converged = 0;
+  for (let phone = 0; phone < run.rigs.length; phone++) {
+    const found = await differences(run, phone, server);
+    if (found.length === 0) converged += 1;
+    notes.push(...found.slice(0, 5));
+  }
+
+  return {
+    seed: run.seed,
+    phones: run.rigs.length,
+    requests: run.rigs.reduce((sum, rig) => sum + rig.proxy.requests, 0),
+    faults: run.rigs.reduce(
+      (sum, rig) =>
+        sum + Object.entries(rig.faults).reduce((n, [fault, count]) => n + (fault === 'pass' ? 0 : count), 0),
+      0,
+    ),
+    kills: extra.kills,
+    rounds: extra.rounds,
+    takeOvers: run.takeOvers,
+    tapped: tapped.length,
+    onServer,
+    doubled,
+    lost,
+    lostTold,
+    lostUntold,
+    overTold,
+    wronglyCalledLost,
+    ackedMissing,
+    converged,
+    notes: notes.slice(0, 20),
+  };
+}
+
+/** Whether a seed kept every invariant. */
+export function clean(figures: SeedFigures): boolean {
+  return (
+    figures.doubled === 0 &&
+    figures.lost === 0 &&
+    figures.lostUntold === 0 &&
+    figures.overTold === 0 &&
+    figures.wronglyCalledLost === 0 &&
+    figures.ackedMissing === 0 &&
+    figures.converged === figures.phones &&
+    figures.rounds <= 12
+  );
+}
+
+const summed = [
+  'requests',
+  'faults',
+  'kills',
+  'takeOvers',
+  'tapped',
+  'onServer',
+  'doubled',
+  'lost',
+  'lostTold',
+  'lostUntold',
+  'overTold',
+  'wronglyCalledLost',
+  'ackedMissing',
+] as const;
+
+/** The figures of many seeds in one. */
+export function total(
+  all: readonly SeedFigures[],
+): Record<(typeof summed)[number] | 'seeds' | 'phones' | 'converged' | 'failedSeeds', number> {
+  const sum = Object.fromEntries(
+    summed.map((name) => [name, all.reduce((n, f) => n + f[name], 0)]),
+  ) as Record<(typeof summed)[number], number>;
+  return {
+    seeds: all.length,
+    phones: all.reduce((n, f) => n + f.phones, 0),
+    converged: all.reduce((n, f) => n + f.converged, 0),
+    failedSeeds: all.filter((f) => !clean(f)).length,
+    ...sum,
+  };
+}

@@ -1,0 +1,482 @@
+// One seeded run of the campaign: a few phones of one group, each behind its own fault proxy, scoring
+// matches, taking the scoring from each other, editing players and syncing while requests fail and the
+// server dies; then the faults stop, everyone syncs until nothing changes, and the invariants are
+// counted. The seed fixes the phones, the plan of actions and every fault (a fault by the phone, the
+// kind of request and how many of that kind came before), so a seed plays the same run again; only
+// timings differ.
+
+import { join, Phone } from '../../../../test-support/phones';
+import { serverConfigFor } from '../../../../test-support/server';
+import { MatchFormat } from '../../../domain/format';
+import { Lineup, Rally } from '../../../domain/scoring';
+import { Session } from '../../remote/auth';
+import { type SyncTable, tableSpecs } from '../mapping';
+import type { CampaignServer } from './harness';
+import { type Acked, checkInvariants, type SeedFigures } from './invariants';
+import { type Fault, FaultProxy, type ProxiedRequest } from './proxy';
+
+/** A small fast generator (mulberry32): the same seed, the same numbers. */
+export class Prng {
+  private _state: number;
+
+  constructor(seed: number) {
+    this._state = seed >>> 0;
+  }
+
+  next(): number {
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+
+  int(below: number): number {
+    return Math.floor(this.next() * below);
+  }
+
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+}
+
+/** One number from several, for a generator of its own per request. */
+function mix(...parts: number[]): number {
+  let h = 0x811c9dc5;
+  for (const part of parts) {
+    h = Math.imul(h ^ (part >>> 0), 0x01000193);
+    h ^= h >>> 13;
+  }
+  return h >>> 0;
+}
+
+function textHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h, 31) + text.charCodeAt(i);
+  return h >>> 0;
+}
+
+export type ActionKind =
+  | 'tap'
+  | 'undo'
+  | 'startDay'
+  | 'createMatch'
+  | 'takeOver'
+  | 'takeOverWhileScoring'
+  | 'expireToken'
+  | 'follow'
+  | 'undoWhileSyncing'
+  | 'goOffline'
+  | 'editPlayer'
+  | 'sync'
+  | 'syncAll'
+  | 'tapWhileSyncing'
+  | 'kill'
+  | 'restart';
+
+export interface Step {
+  kind: ActionKind;
+  phone: number;
+  /** Chooses among the targets the phone sees when the step runs (a match, a player, a team). */
+  pick: number;
+}
+
+const weights: [ActionKind, number][] = [
+  ['tap', 36],
+  ['undo', 5],
+  ['startDay', 3],
+  ['createMatch', 6],
+  ['takeOver', 5],
+  ['takeOverWhileScoring', 5],
+  ['expireToken', 2],
+  ['follow', 4],
+  ['undoWhileSyncing', 3],
+  ['goOffline', 3],
+  ['editPlayer', 5],
+  ['sync', 16],
+  ['syncAll', 7],
+  ['tapWhileSyncing', 7],
+  ['kill', 2],
+  ['restart', 3],
+];
+const totalWeight = weights.reduce((sum, [, w]) => sum + w, 0);
+
+export interface CampaignOptions {
+  /** Steps of actions and faults before the healing. */
+  steps: number;
+  /** Server kills a seed may have (outright or right after the server answered). */
+  maxKills: number;
+}
+
+/** Steps the server stays down after a kill unless a restart step comes first. */
+const maxDownSteps = 3;
+
+export const defaultOptions: CampaignOptions = { steps: 60, maxKills: 1 };
+
+export interface Plan {
+  phones: number;
+  /** The share of requests that meet a fault. */
+  faultRate: number;
+  steps: Step[];
+}
+
+/** Everything the seed decides before the run. */
+export function planOf(seed: number, options: CampaignOptions = defaultOptions): Plan {
+  const rng = new Prng(mix(seed, 0x5eed));
+  const phones = 2 + rng.int(3);
+  const faultRate = 0.05 + rng.next() * 0.3;
+  const steps: Step[] = [];
+  for (let i = 0; i < options.steps; i++) {
+    let roll = rng.next() * totalWeight;
+    let kind: ActionKind = 'sync';
+    for (const [candidate, weight] of weights) {
+      roll -= weight;
+      if (roll < 0) {
+        kind = candidate;
+        break;
+      }
+    }
+    steps.push({ kind, phone: rng.int(phones), pick: rng.next() });
+  }
+  return { phones, faultRate, steps };
+}
+
+/** The fault of one request: a function of the seed, the phone, the kind of request and its number. */
+export function faultOf(seed: number, phone: number, kind: string, count: number, rate: number): Fault {
+  const rng = new Prng(mix(seed, phone, textHash(kind), count));
+  if (!rng.chance(rate)) return 'pass';
+  const roll = rng.next();
+  if (roll < 0.02) return 'crashAfterAnswer';
+  if (roll < 0.04) return 'crashMidRequest';
+  if (roll < 0.27) return 'dropRequest';
+  if (roll < 0.57) return 'dropAnswer';
+  if (roll < 0.77) return 'cutAnswer';
+  return 'delay';
+}
+
+/** A request's kind for counting: method and path, without the query (which holds times). */
+function kindOf(request: ProxiedRequest): string {
+  return `${request.method} ${request.url.split('?')[0]}`;
+}
+
+const restTable = /^\/rest\/v1\/([a-z_]+)(?:\?|$)/;
+
+/** One phone of the run with its proxy and what it was told. */
+export class Rig {
+  faultsOn = false;
+  /** Steps left during which every request of this phone is dropped. */
+  offlineSteps = 0;
+  /** Lost points the sync status named, added up over every status it published. */
+  told = 0;
+  readonly faults: Record<Fault, number> = {
+    pass: 0,
+    dropRequest: 0,
+    dropAnswer: 0,
+    cutAnswer: 0,
+    delay: 0,
+    crashAfterAnswer: 0,
+    crashMidRequest: 0,
+  };
+  private readonly _counts = new Map<string, number>();
+  /** Watermarks of the matches this phone follows. */
+  readonly marks = new Map<string, string | null>();
+  phone!: Phone;
+  proxy!: FaultProxy;
+
+  constructor(
+    readonly index: number,
+    private readonly _run: Run,
+  ) {}
+
+  decide(request: ProxiedRequest): Fault {
+    if (!this.faultsOn) return 'pass';
+    if (this.offlineSteps > 0) {
+      this.faults.dropRequest += 1;
+      return 'dropRequest';
+    }
+    const kind = kindOf(request);
+    const count = this._counts.get(kind) ?? 0;
+    this._counts.set(kind, count + 1);
+    let fault = faultOf(this._run.seed, this.index, kind, count, this._run.plan.faultRate);
+    if ((fault === 'crashAfterAnswer' || fault === 'crashMidRequest') && !this._run.mayKill())
+      fault = 'dropAnswer';
+    this.faults[fault] += 1;
+    return fault;
+  }
+}
+
+/** The state of one run: its phones, what was tapped and what the server acknowledged. */
+export class Run {
+  readonly rigs: Rig[] = [];
+  readonly acked: Acked[] = [];
+  /** Hand-overs the server made. */
+  takeOvers = 0;
+  readonly plan: Plan;
+  groupId = '';
+  private _kills = 0;
+
+  constructor(
+    readonly seed: number,
+    readonly server: CampaignServer,
+    readonly options: CampaignOptions,
+  ) {
+    this.plan = planOf(seed, options);
+  }
+
+  mayKill(): boolean {
+    if (this._kills >= this.options.maxKills || this.server.down) return false;
+    this._kills += 1;
+    return true;
+  }
+
+  /** Records what the server took: upserted rows by key, and hand-overs. */
+  answered(request: ProxiedRequest, status: number): void {
+    if (request.method !== 'POST' || status < 200 || status > 299) return;
+    if (request.url.startsWith('/rest/v1/rpc/take_scoring')) this.takeOvers += 1;
+    const table = restTable.exec(request.url)?.[1];
+    if (table === undefined || !(table in tableSpecs)) return;
+    const spec = tableSpecs[table as SyncTable];
+    for (const row of JSON.parse(request.body) as Record<string, unknown>[]) {
+      this.acked.push({ tbl: spec.tbl, key: spec.rowKey(row), row });
+    }
+  }
+}
+
+async function openRig(run: Run, index: number): Promise<Rig> {
+  const rig = new Rig(index, run);
+  const { server } = run.server;
+  rig.proxy = await FaultProxy.start(server.url, {
+    decide: (request) => rig.decide(request),
+    delayMs: (request) => new Prng(mix(run.seed, index, textHash(request.url))).int(200),
+    answered: (request, answer) => run.answered(request, answer.status),
+    crash: () => run.server.kill(),
+  });
+  rig.phone = await Phone.open(
+    { config: serverConfigFor(rig.proxy.url, server.apiKey), readCode: (email) => server.readCode(email) },
+    `p${index}`,
+  );
+  // A rally inserted dirty is one tapped here (the server's rows come in clean); every rally that leaves
+  // the store is one the phone deleted as lost (nothing else deletes rallies in a campaign).
+  for (const sql of [
+    'create temp table tapped_rallies (id text not null, match_id text not null, seq integer not null)',
+    'create temp trigger tapped_rally after insert on main.rallies when new.dirty <> 0 ' +
+      'begin insert into tapped_rallies values (new.id, new.match_id, new.seq); end',
+    'create temp table gone_rallies (id text not null)',
+    'create temp trigger gone_rally after delete on main.rallies begin insert into gone_rallies values (old.id); end',
+  ]) {
+    await rig.phone.db.execute(sql);
+  }
+  rig.phone.sync.addListener(() => {
+    const named = /^Счёт матча ведёт другой телефон: (\d+) /.exec(rig.phone.sync.status.problem ?? '');
+    // Each pass publishes its end once, and names a loss in exactly one such status.
+    if (named) rig.told += Number(named[1]);
+  });
+  return rig;
+}
+
+function choose<T>(items: readonly T[], pick: number): T | undefined {
+  return items[Math.floor(pick * items.length)];
+}
+
+/** Runs the step on its phone; refusals and failures of the network are part of the game. */
+async function runStep(run: Run, step: Step): Promise<void> {
+  const rig = run.rigs[step.phone];
+  const { repo, sync } = rig.phone;
+  const mine = async () =>
+    (await repo.matchesOfGroup(run.groupId)).filter((m) => m.status === 'live' && m.scorerId === repo.userId);
+  const newMatch = async () => {
+    const day = (await repo.openDay(run.groupId)) ?? (await repo.day(await repo.startDay(run.groupId, [])));
+    const players = await repo.players(run.groupId);
+    if (day === null || players.length < 2) return;
+    const a = Math.floor(step.pick * players.length);
+    const b = (a + 1 + (Math.floor(step.pick * 97) % (players.length - 1))) % players.length;
+    await repo.createMatch(
+      day.id,
+      MatchFormat.beachDefault,
+      new Lineup([[players[a].id], [players[b].id]], 0),
+    );
+  };
+  const undo = async () => {
+    const match = choose(await mine(), step.pick);
+    if (match !== undefined) await repo.undoLast(match.id);
+  };
+  const tap = async () => {
+    // A scorer without a match of their own starts one, as people do between games.
+    if ((await mine()).length === 0) await newMatch();
+    const match = choose(await mine(), step.pick);
+    if (match === undefined) return;
+    const team = (Math.floor(step.pick * 1000) % 2) as 0 | 1;
+    await repo.addRally(match.id, new Rally(team, 'team'));
+  };
+  switch (step.kind) {
+    case 'tap':
+      return tap();
+    case 'tapWhileSyncing': {
+      const pass = sync.syncNow();
+      await tap();
+      await tap();
+      return pass;
+    }
+    case 'undo':
+      return undo();
+    case 'undoWhileSyncing': {
+      const pass = sync.syncNow();
+      await undo();
+      return pass;
+    }
+    case 'goOffline':
+      // No network for this phone for the next few steps (a tunnel, a dead spot in the hall).
+      rig.offlineSteps = 2 + Math.floor(step.pick * 6);
+      return;
+    case 'startDay': {
+      const players = await repo.players(run.groupId);
+      await repo.startDay(
+        run.groupId,
+        players.filter((_, i) => (i + Math.floor(step.pick * 10)) % 2 === 0).map((p) => p.id),
+      );
+      return;
+    }
+    case 'createMatch':
+      return newMatch();
+    case 'takeOver': {
+      const others = (await repo.matchesOfGroup(run.groupId)).filter(
+        (m) => m.status === 'live' && m.scorerId !== repo.userId,
+      );
+      const match = choose(others, step.pick);
+      if (match !== undefined) await sync.takeScoring(match.id).catch(() => undefined);
+      return;
+    }
+    case 'takeOverWhileScoring': {
+      // The scorer taps and sends while this phone takes the match over: whichever the server sees
+      // first wins, and the scorer's later rallies are lost and must be named.
+      const all = await repo.matchesOfGroup(run.groupId);
+      const match = choose(
+        all.filter((m) => m.status === 'live' && m.scorerId !== repo.userId),
+        step.pick,
+      );
+      const scorer = run.rigs.find((r) => r.phone.userId === match?.scorerId);
+      if (match === undefined || scorer === undefined) return;
+      const scoring = (async () => {
+        for (let i = 0; i < 3; i++) {
+          await scorer.phone.repo.addRally(match.id, new Rally((i % 2) as 0 | 1, 'team'));
+        }
+        await scorer.phone.sync.syncNow();
+      })();
+      await Promise.all([scoring, sync.takeScoring(match.id).catch(() => undefined)]);
+      return;
+    }
+    case 'follow': {
+      // What the match screen's tick does on a phone that only watches the match.
+      const watched = (await repo.matchesOfGroup(run.groupId)).filter((m) => m.scorerId !== repo.userId);
+      const match = choose(watched, step.pick);
+      if (match === undefined) return;
+      try {
+        rig.marks.set(match.id, await sync.pullMatch(match.id, rig.marks.get(match.id) ?? null));
+      } catch {
+        // As the tick: the next one tries again.
+      }
+      return;
+    }
+    case 'expireToken': {
+      // The next request refreshes the session first, through the same faulty network.
+      const session = rig.phone.auth.session;
+      if (session !== null) {
+        rig.phone.auth.session = new Session(
+          session.accessToken,
+          session.refreshToken,
+          0,
+          session.userId,
+          session.email,
+        );
+      }
+      return;
+    }
+    case 'editPlayer': {
+      const player = choose(await repo.players(run.groupId), step.pick);
+      if (player !== undefined) {
+        await repo.updatePlayer(
+          player.id,
+          `${player.name.split(' ')[0]} ${Math.floor(step.pick * 100)}`,
+          null,
+          player.color,
+        );
+      }
+      return;
+    }
+    case 'sync':
+      return sync.syncNow();
+    case 'syncAll':
+      await Promise.all(run.rigs.map((r) => r.phone.sync.syncNow()));
+      return;
+    case 'kill':
+      if (run.mayKill()) await run.server.kill();
+      return;
+    case 'restart':
+      return run.server.revive();
+  }
+}
+
+/** Everyone syncs, faults off, until a whole round changes nothing on any phone. */
+async function heal(run: Run): Promise<number> {
+  for (const rig of run.rigs) {
+    rig.faultsOn = false;
+    rig.offlineSteps = 0;
+  }
+  await run.server.revive();
+  let before = '';
+  for (let round = 1; round <= 12; round++) {
+    for (const rig of run.rigs) await rig.phone.sync.syncNow();
+    const now = JSON.stringify(
+      await Promise.all(
+        run.rigs.map(async (rig) => [
+          // The time of the last pass moves every round; what it published otherwise must settle.
+          { ...rig.phone.sync.status, lastSync: null },
+          await rig.phone.db.query('select id, dirty from rallies order by id'),
+          await rig.phone.db.query('select id, dirty, scorer_id, status from matches order by id'),
+          await rig.phone.db.query('select id, dirty, name from players order by id'),
+        ]),
+      ),
+    );
+    const settled = run.rigs.every((rig) => !rig.phone.sync.status.offline && !rig.phone.sync.status.busy);
+    if (settled && now === before) return round;
+    before = now;
+  }
+  return 13;
+}
+
+/** Plays one seed to its end and counts what the invariants say. */
+export async function runSeed(
+  server: CampaignServer,
+  seed: number,
+  options: CampaignOptions = defaultOptions,
+): Promise<SeedFigures> {
+  const run = new Run(seed, server, options);
+  const killsBefore = server.kills;
+  await server.revive();
+  try {
+    for (let i = 0; i < run.plan.phones; i++) run.rigs.push(await openRig(run, i));
+    const [owner, ...others] = run.rigs.map((rig) => rig.phone);
+    const { groupId } = await owner.newGroup('Пляж', 'Аня', ['Вика']);
+    run.groupId = groupId;
+    await owner.syncs();
+    for (const other of others) await join(owner, other, groupId, `Игрок ${other.name}`);
+    for (const rig of run.rigs) await rig.phone.syncs();
+    for (const rig of run.rigs) rig.faultsOn = true;
+    let downFor = 0;
+    for (const step of run.plan.steps) {
+      // An outage lasts until a restart step, or a few steps at most: people wait, then someone
+      // restarts the server.
+      downFor = server.down ? downFor + 1 : 0;
+      if (downFor > maxDownSteps) await server.revive();
+      for (const rig of run.rigs) rig.offlineSteps = Math.max(0, rig.offlineSteps - 1);
+      await runStep(run, step);
+    }
+    const rounds = await heal(run);
+    return await checkInvariants(run, { rounds, kills: server.kills - killsBefore });
+  } finally {
+    for (const rig of run.rigs) {
+      await rig.phone.close();
+      await rig.proxy.close();
+    }
+  }
+}
