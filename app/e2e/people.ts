@@ -3,6 +3,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, expect, type Page } from '@playwright/test';
+import type { ServerPhone } from './server_phones';
 import { freshEmail, signInWithCode } from './session';
 
 export interface Person {
@@ -89,4 +90,105 @@ export async function pullDown(page: Page) {
   await page.mouse.move(x, box.y + 420, { steps: 30 });
   await page.mouse.up();
   await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+}
+
+/** The score in the middle of the match board, "3:5" as drawn (left:right). */
+export function boardScore(page: Page) {
+  return page.getByTestId('board-score');
+}
+
+/** The half of the match board where team 0 or 1 plays. */
+export function boardHalf(page: Page, team: 0 | 1) {
+  return page.getByRole('region', { name: `Команда ${team + 1}` });
+}
+
+/** "Команде" on a team's half of the board: a point for that team. */
+export async function teamPoint(page: Page, team: 0 | 1): Promise<void> {
+  await boardHalf(page, team).getByRole('button', { name: 'Команде' }).click();
+}
+
+/**
+ * Boris's group "Пляж" of four players, all of them present on an open game day, with each page in it as
+ * a new player of the name beside it; the pages end on the group's screen.
+ */
+export async function groupOnItsDay(
+  boris: ServerPhone,
+  joiners: readonly [Page, string][],
+): Promise<{ groupId: string; dayId: string }> {
+  const { groupId, playerIds } = await boris.newGroup('Пляж', 'Борис', ['Вера', 'Глеб', 'Дина']);
+  const dayId = await boris.repo.startDay(groupId, playerIds);
+  await boris.syncs();
+  for (const [page, name] of joiners) {
+    const invite = await boris.sync.createInvite(groupId, null);
+    await joinWithCode(page, invite.code, { newName: name });
+  }
+  return { groupId, dayId };
+}
+
+/** Opens the day being played from the group's screen. */
+export async function openToday(page: Page): Promise<void> {
+  await page.locator('ion-item', { hasText: 'Сегодня играем' }).click();
+  await expect(page).toHaveURL(/\/day\/[0-9a-f-]{36}$/);
+}
+
+/**
+ * From a day screen with 2 to 12 players present: "Новый матч", the random teams as proposed, and the
+ * start. Answers the new match's id once the app shows its board's location.
+ */
+export async function startMatch(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Новый матч' }).click();
+  await page.getByRole('button', { name: /^Начать матч · \d+ на \d+$/ }).click();
+  await expect(page).toHaveURL(/\/m\/[0-9a-f-]{36}$/);
+  return new URL(page.url()).pathname.split('/')[2];
+}
+
+/** Chooses on the board which team serves first, which starts the match. */
+export async function firstServe(page: Page, team: 0 | 1): Promise<void> {
+  await page.getByRole('button', { name: `Команда ${team + 1}`, exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Отменить' })).toBeVisible();
+}
+
+/**
+ * A match of Boris's group on two new phones: Анна starts it on her day screen with team 1 serving first;
+ * Зоя opens it from its card on hers, once Anna's phone has sent it, and watches the board.
+ */
+export async function matchOnTwoPhones(
+  browser: Browser,
+  boris: ServerPhone,
+): Promise<{ scorer: Page; follower: Page; matchId: string }> {
+  const scorer = (await newPerson(browser, 'anna')).page;
+  const follower = (await newPerson(browser, 'zoya')).page;
+  await groupOnItsDay(boris, [
+    [scorer, 'Анна'],
+    [follower, 'Зоя'],
+  ]);
+  await openToday(scorer);
+  const matchId = await startMatch(scorer);
+  await firstServe(scorer, 0);
+  await openToday(follower);
+  const card = follower.locator('.tv-card-live');
+  // The day screen pulls every 15 seconds.
+  await expect(card).toContainText('на другом телефоне', { timeout: 30_000 });
+  await card.click();
+  await expect(follower).toHaveURL(new RegExp(`/m/${matchId}$`));
+  await expect(boardScore(follower)).toHaveText('0:0');
+  return { scorer, follower, matchId };
+}
+
+/** Waits until nothing on the page moves any more: every dialog and sheet has come fully in, no animation runs. */
+export async function untilStill(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const modalsIn = [...document.querySelectorAll('ion-modal')].every((modal) => {
+          const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+          if (!wrapper) return false;
+          const style = getComputedStyle(wrapper);
+          return style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+        });
+        const moving = document.getAnimations().some((a) => a.playState === 'running');
+        return modalsIn && !moving;
+      }),
+    )
+    .toBe(true);
 }

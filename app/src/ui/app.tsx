@@ -88,6 +88,13 @@ const _join = new _Chunk(() => import('./join_screen').then((m) => m.JoinScreen)
 const _group = new _Chunk(() => import('./group_screen').then((m) => m.GroupScreen));
 const _groupSettings = new _Chunk(() => import('./group_settings_screen').then((m) => m.GroupSettingsScreen));
 const _day = new _Chunk(() => import('./day_screen').then((m) => m.DayScreen));
+const _newMatch = new _Chunk(() => import('./new_match_screen').then((m) => m.NewMatchScreen));
+const _match = new _Chunk(() => import('./match_screen').then((m) => m.MatchScreen));
+
+/** The board is the likely next screen of a day and of a new match: its code comes while they are shown. */
+function usePreloadBoard(): void {
+  useEffect(() => void _match.preload(), []);
+}
 
 function JoinRoute() {
   const [query] = useSearchParams();
@@ -106,7 +113,20 @@ function GroupSettingsRoute() {
 
 function DayRoute() {
   const { gid = '', did = '' } = useParams();
+  usePreloadBoard();
   return <ChunkScreen chunk={_day} props={{ gid, did }} />;
+}
+
+function NewMatchRoute() {
+  const { gid = '', did = '' } = useParams();
+  usePreloadBoard();
+  const [query] = useSearchParams();
+  return <ChunkScreen chunk={_newMatch} props={{ gid, did, repeat: query.get('repeat') }} />;
+}
+
+function MatchRoute() {
+  const { mid = '' } = useParams();
+  return <ChunkScreen chunk={_match} props={{ mid }} />;
 }
 
 /**
@@ -160,15 +180,14 @@ function Routes() {
     <IonReactRouter>
       <OverlaysFollowRoute />
       <IonRouterOutlet>
-        {/* The new-match and match screens come later; their locations show the not-found page. */}
         <Route path="/" element={<ChunkScreen chunk={_groups} props={{}} />} />
         <Route path="/account" element={<ChunkScreen chunk={_account} props={{}} />} />
         <Route path="/join" element={<JoinRoute />} />
         <Route path="/g/:gid" element={<GroupRoute />} />
         <Route path="/g/:gid/settings" element={<GroupSettingsRoute />} />
         <Route path="/g/:gid/day/:did" element={<DayRoute />} />
-        <Route path="/g/:gid/day/:did/new" element={<NotFoundScreen />} />
-        <Route path="/m/:mid" element={<NotFoundScreen />} />
+        <Route path="/g/:gid/day/:did/new" element={<NewMatchRoute />} />
+        <Route path="/m/:mid" element={<MatchRoute />} />
         <Route path="*" element={<NotFoundScreen />} />
       </IonRouterOutlet>
     </IonReactRouter>
@@ -306,6 +325,7 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
       void _group.preload();
       void _groupSettings.preload();
       void _day.preload();
+      void _newMatch.preload();
       void preloadInput();
       void preloadPullRefresh();
     };

@@ -2,20 +2,21 @@
 // the titled section the day screen is made of.
 
 import { trophy } from 'ionicons/icons';
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import type { MatchInfo, Player } from '../data/models';
 import type { MatchState, Team } from '../domain/scoring';
-import { Avatar, confirm, Icon, teamName, useNav, useRepo, useShown } from './common';
+import { Avatar, confirm, Icon, teamName, useNav, usePress, useRepo, useShown } from './common';
 import { cssColor } from './theme';
 import './match_card.css';
 
 /** The colours of team 0 and team 1. */
 export const teamColors: readonly [number, number] = [0xff1d9e75, 0xff7f77dd];
 
-/** How long a press is held before it counts as a long press, in milliseconds. */
-const longPressMs = 500;
-/** A finger that moves farther than this (CSS pixels) is scrolling, not pressing. */
-const pressSlop = 10;
+/**
+ * The badges' fills: the team colours at 80 % brightness, because white text on the team colours
+ * themselves reads at only 3.4:1 and 3.8:1; these reach 5.0:1 and 5.5:1.
+ */
+const badgeColors: readonly [number, number] = [0xff177e5d, 0xff655fb0];
 
 export interface CardTexts {
   /** The large score in the middle. */
@@ -52,87 +53,6 @@ export function teamPlayers(match: MatchInfo, team: Team, players: ReadonlyMap<s
     const player = players.get(id);
     return player === undefined ? [] : [player];
   });
-}
-
-/**
- * Tap and long-press handlers for one element. A long press fires once while the press is held and
- * swallows the tap that would follow it; a press that moves is a scroll and fires neither.
- */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null } | null>(null);
-  const longFired = useRef(false);
-  const cancel = () => {
-    if (press.current?.timer != null) clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const fireLong = () => {
-    cancel();
-    longFired.current = true;
-    onLongPress();
-  };
-  return {
-    onPointerDown: (event: React.PointerEvent) => {
-      if (event.button !== 0) return;
-      cancel();
-      longFired.current = false;
-      press.current = {
-        x: event.clientX,
-        y: event.clientY,
-        timer: setTimeout(() => {
-          _swallowReleaseClick();
-          fireLong();
-        }, longPressMs),
-      };
-    },
-    onPointerMove: (event: React.PointerEvent) => {
-      const start = press.current;
-      if (start !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > pressSlop)
-        cancel();
-    },
-    onPointerUp: () => {
-      if (press.current !== null) clearTimeout(press.current.timer ?? undefined);
-    },
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    // A touch held still opens the context menu about when our timer fires; it must not open a second one.
-    onContextMenu: (event: React.MouseEvent) => {
-      event.preventDefault();
-      if (!longFired.current) fireLong();
-    },
-    onClick: () => {
-      const wasLong = longFired.current;
-      longFired.current = false;
-      press.current = null;
-      if (!wasLong) onTap();
-    },
-    onKeyDown: (event: React.KeyboardEvent) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        onTap();
-      }
-    },
-  };
-}
-
-/**
- * Swallows the click that lifting the finger may still produce: the dialog a long press opens lies under
- * the finger by then, and that click would land on its backdrop and close it at once. Only the click
- * right after the press ends is taken.
- */
-function _swallowReleaseClick(): void {
-  const swallow = (event: Event) => {
-    event.stopPropagation();
-    event.preventDefault();
-  };
-  const stop = () => {
-    window.removeEventListener('click', swallow, { capture: true });
-    window.removeEventListener('pointerup', ended, { capture: true });
-    window.removeEventListener('pointercancel', ended, { capture: true });
-  };
-  const ended = () => setTimeout(stop, 300);
-  window.addEventListener('click', swallow, { capture: true, once: true });
-  window.addEventListener('pointerup', ended, { capture: true, once: true });
-  window.addEventListener('pointercancel', ended, { capture: true, once: true });
 }
 
 export interface MatchCardProps {
@@ -217,7 +137,7 @@ export function TeamBadge({ team, large }: { team: Team; large: boolean }) {
   return (
     <span
       className={large ? 'tv-team-badge tv-team-badge-large' : 'tv-team-badge'}
-      style={{ background: cssColor(teamColors[team]) }}
+      style={{ background: cssColor(badgeColors[team]) }}
     >
       {teamName(team)}
     </span>

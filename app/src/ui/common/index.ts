@@ -24,6 +24,7 @@ export { Input, preloadInput } from './input';
 export { useNav } from './nav';
 export { NoteHost, NoteQueue, notes, showError, showNote } from './notes';
 export { type AskOptions, ask, dismissTopDialog, OverlayHost, OverlaysFollowRoute } from './overlay';
+export { usePress } from './press';
 export { PullRefresh, preloadPullRefresh } from './pull_refresh';
 export {
   _sameDeps,

@@ -14,6 +14,7 @@ type _Content<T> = (answer: (value: T) => void) => ReactNode;
 interface _Open {
   readonly id: number;
   readonly sheet: boolean;
+  readonly page: boolean;
   readonly label: string | undefined;
   readonly content: _Content<unknown>;
   readonly dismissed: unknown;
@@ -63,11 +64,18 @@ class _Overlays {
     document.addEventListener('ionBackButton', this._onBackButton as EventListener);
   }
 
-  open<T>(options: { sheet: boolean; label?: string; dismissed: T; content: _Content<T> }): Promise<T> {
+  open<T>(options: {
+    sheet: boolean;
+    page: boolean;
+    label?: string;
+    dismissed: T;
+    content: _Content<T>;
+  }): Promise<T> {
     return new Promise<T>((resolve) => {
       const entry: _Open = {
         id: this._nextId++,
         sheet: options.sheet,
+        page: options.page,
         label: options.label,
         content: options.content as _Content<unknown>,
         dismissed: options.dismissed,
@@ -220,6 +228,8 @@ export function OverlaysFollowRoute() {
 export interface AskOptions<T> {
   /** A bottom sheet instead of a centred dialog. */
   sheet?: boolean;
+  /** A page over the whole screen (with its own app bar and content) instead of a centred dialog. */
+  page?: boolean;
   /**
    * The accessible name of the dialog; without one it is the text of the content's first heading (the
    * title of a `DialogFrame`).
@@ -235,8 +245,14 @@ export interface AskOptions<T> {
  * Opens a dialog or sheet and resolves with its answer once it starts to close. Back, or a move of the
  * window to another location, dismisses it.
  */
-export function ask<T>({ sheet = false, label, dismissed, content }: AskOptions<T>): Promise<T> {
-  return _overlays.open({ sheet, label, dismissed, content });
+export function ask<T>({
+  sheet = false,
+  page = false,
+  label,
+  dismissed,
+  content,
+}: AskOptions<T>): Promise<T> {
+  return _overlays.open({ sheet, page, label, dismissed, content });
 }
 
 /** Dismisses the top open dialog as back does; false when none is open. */
@@ -261,7 +277,7 @@ function AskingModal({ open }: { open: _Open }) {
     <IonModal
       isOpen={!open.closing}
       aria-label={open.label}
-      className={open.sheet ? 'tv-sheet' : 'tv-dialog'}
+      className={open.sheet ? 'tv-sheet' : open.page ? 'tv-page-dialog' : 'tv-dialog'}
       breakpoints={open.sheet ? [0, 1] : undefined}
       initialBreakpoint={open.sheet ? 1 : undefined}
       onWillPresent={named}
@@ -272,7 +288,8 @@ function AskingModal({ open }: { open: _Open }) {
         setTimeout(() => _overlays.remove(open.id), 0);
       }}
     >
-      <div className="tv-modal-body">{open.content(answer)}</div>
+      {/* A page lays out its own bars in the modal's page box. */}
+      {open.page ? open.content(answer) : <div className="tv-modal-body">{open.content(answer)}</div>}
     </IonModal>
   );
 }

@@ -1,0 +1,84 @@
+// One player's card on the board: avatar (with the ball while he serves), name, errors and points in the
+// current set. A tap scores for him, a long press opens his menu; both arrive through stable callbacks so
+// that a new score redraws only the cards whose figures changed.
+
+import { flash } from 'ionicons/icons';
+import { memo } from 'react';
+import type { Player } from '../../data/models';
+import type { Team } from '../../domain/scoring';
+import { Avatar, BallIcon } from '../common/avatar';
+import { Icon } from '../common/icon';
+import { usePress } from '../common/press';
+
+export interface PlayerCardProps {
+  player: Player;
+  team: Team;
+  serving: boolean;
+  points: number;
+  errors: number;
+  /** One of two columns: a smaller avatar leaves the name its room. */
+  compact: boolean;
+  onTap: (player: Player, team: Team) => void;
+  onLongPress: (player: Player, team: Team) => void;
+}
+
+/** Every read of the store brings new player records: equal ones must not redraw the card. */
+function _sameCard(a: PlayerCardProps, b: PlayerCardProps): boolean {
+  return (
+    a.team === b.team &&
+    a.serving === b.serving &&
+    a.points === b.points &&
+    a.errors === b.errors &&
+    a.compact === b.compact &&
+    a.onTap === b.onTap &&
+    a.onLongPress === b.onLongPress &&
+    a.player.id === b.player.id &&
+    a.player.display === b.player.display &&
+    a.player.color === b.player.color &&
+    a.player.photo === b.player.photo
+  );
+}
+
+export const PlayerCard = memo(function PlayerCard({
+  player,
+  team,
+  serving,
+  points,
+  errors,
+  compact,
+  onTap,
+  onLongPress,
+}: PlayerCardProps) {
+  const press = usePress(
+    () => onTap(player, team),
+    () => onLongPress(player, team),
+  );
+  let spoken = `${player.display}: ${points}`;
+  if (errors > 0) spoken += `, ошибок ${errors}`;
+  if (serving) spoken += ', подаёт';
+  // The button is named by one unseen text: the drawn parts alone would be read as loose words and figures.
+  return (
+    <button type="button" className="tv-board-card" {...press}>
+      <span className="tv-board-unseen">{spoken}</span>
+      <span className="tv-board-card-avatar" aria-hidden="true">
+        <Avatar
+          player={player}
+          size={compact ? 28 : 36}
+          badge={serving ? <BallIcon size={14} className="tv-board-ball" /> : undefined}
+        />
+      </span>
+      <span className="tv-board-card-name" aria-hidden="true">
+        {player.display}
+      </span>
+      {errors > 0 ? (
+        <span className="tv-board-card-errors" aria-hidden="true">
+          <Icon icon={flash} />
+          {errors}
+        </span>
+      ) : null}
+      <span className="tv-board-card-points" aria-hidden="true">
+        {points}
+      </span>
+    </button>
+  );
+}, _sameCard);
