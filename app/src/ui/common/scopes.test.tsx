@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { memo } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Auth } from '../../data/remote/auth';
 import type { Repo } from '../../data/repo';
@@ -136,6 +137,29 @@ describe.each([
     expect(runs).toHaveLength(3);
     // A run still in flight when the view went away changes nothing.
     await settle(() => runs[2].answer.resolve('поздно'));
+  });
+});
+
+describe('a first run answered before the passive effects', () => {
+  it.each([
+    ['RepoQuery', Shown],
+    ['useRepoQuery', Hooked],
+  ])('%s shows its result', async (_name, View) => {
+    // Outside act React runs passive effects in a later task; a store that answers sooner must be heard.
+    const wasAct = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    const { repo } = await openTestStore();
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    try {
+      root.render(<View query={async () => 'сразу'} repo={repo} />);
+      await waitFor(() => expect(host.textContent).toBe('данные: сразу'));
+    } finally {
+      root.unmount();
+      host.remove();
+      (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
   });
 });
 

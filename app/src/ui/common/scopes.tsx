@@ -188,7 +188,9 @@ function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unkno
     }
   };
 
-  useEffect(() => {
+  // A layout effect like the one that starts the first run: a passive effect may come only after the
+  // store has answered that run, whose result would then be dropped as if the view were gone.
+  useLayoutEffect(() => {
     self.shown = true;
     return () => {
       self.shown = false;
