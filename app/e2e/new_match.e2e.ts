@@ -3,7 +3,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { expectAccessible, groupOnItsDay, newPerson, openToday } from './people';
+import { expectAccessible, groupOnItsDay, newPerson, openToday, untilStill } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 const shots = '/tmp/shots-a';
@@ -22,30 +22,6 @@ async function names(cardsOf: Locator): Promise<string[]> {
   return cardsOf.locator('.tv-lineup-name').allTextContents();
 }
 
-/** Waits until no animation runs: a page or dialog has finished coming in. */
-async function still(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
-    .toBe(0);
-}
-
-/** Waits until every open dialog, sheet and page has come fully in. */
-async function presented(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('ion-modal')].every((modal) => {
-          const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-          if (!wrapper) return false;
-          const style = getComputedStyle(wrapper);
-          return style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
-        }),
-      ),
-    )
-    .toBe(true);
-  await still(page);
-}
-
 async function center(target: Locator) {
   const box = (await target.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -57,7 +33,7 @@ async function center(target: Locator) {
  */
 async function longPressDrag(page: Page, source: Locator, target: Locator, during?: () => Promise<void>) {
   await source.scrollIntoViewIfNeeded();
-  await still(page);
+  await untilStill(page);
   const from = await center(source);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -67,6 +43,9 @@ async function longPressDrag(page: Page, source: Locator, target: Locator, durin
   await during?.();
   await page.mouse.up();
   await expect(lifted(page)).toHaveCount(0);
+  // The drag library swallows clicks until a 50 ms timer set at the drop has run; timers of one length
+  // run in the order they were set, so this one ends after it and the next tap is a tap again.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
 }
 
 /** The match as Boris's phone sees it once Anna's phone has sent it. */
@@ -101,7 +80,7 @@ test('a new match from random teams rearranged by hand, then the same teams agai
     await expect(formatCard(page)).toContainText('Пляж · до 21 · до 2 побед');
     await expect(formatCard(page)).toContainText('Формат — нажми, чтобы изменить');
     await expect(page.getByRole('button', { name: 'Начать матч · 2 на 2' })).toBeEnabled();
-    await still(page);
+    await untilStill(page);
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Случайно' }).click();
@@ -124,7 +103,7 @@ test('a new match from random teams rearranged by hand, then the same teams agai
     await expect(bench(page).getByRole('button', { name: other[1] })).toBeVisible();
     await bench(page).getByRole('button', { name: other[1] }).click();
     await expect(dialog(page).getByRole('heading', { name: `Куда ${other[1]}?` })).toBeVisible();
-    await presented(page);
+    await untilStill(page);
     await expectAccessible(page);
     await dialog(page)
       .getByRole('button', { name: /^Команда 2/ })
@@ -148,7 +127,7 @@ test('a new match from random teams rearranged by hand, then the same teams agai
     // The format: "Зал" and back keeps the beach; "Зал" and "Готово" takes it; "Пляж" again gives the beach.
     await formatCard(page).click();
     await expect(sheet(page).getByText('Сет до', { exact: true })).toBeVisible();
-    await presented(page);
+    await untilStill(page);
     await expectAccessible(page);
     await sheet(page).locator('ion-segment-button', { hasText: 'Зал' }).click();
     await expect(sheet(page).getByText('Решающий сет до 15')).toBeVisible();
@@ -179,7 +158,7 @@ test('a new match from random teams rearranged by hand, then the same teams agai
     const lineupPage = page.locator('ion-modal.tv-page-dialog');
     const done = lineupPage.getByRole('button', { name: 'Готово' });
     await expect(done).toBeDisabled();
-    await presented(page);
+    await untilStill(page);
     await expectAccessible(page);
     await lineupPage.getByRole('button', { name: teams[1][0], exact: true }).click();
     await expect(lineupPage.getByRole('button', { name: `${teams[1][0]} Подаёт` })).toBeVisible();
@@ -233,7 +212,7 @@ test('how the new-match screen, its sheet and dialog, a drag and the lineup page
         await page.goto(newUrl);
         await expect(cards(page, 0)).toHaveCount(2);
         await teamBox(page, 1).getByText('убрать').first().click();
-        await still(page);
+        await untilStill(page);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         await page.screenshot({ path: name('new-match') });
 
@@ -248,7 +227,7 @@ test('how the new-match screen, its sheet and dialog, a drag and the lineup page
 
         await bench(page).getByRole('button').first().click();
         await expect(dialog(page).getByRole('heading', { name: /^Куда / })).toBeVisible();
-        await presented(page);
+        await untilStill(page);
         await page.screenshot({ path: name('team-question') });
         await page.goBack();
         await expect(dialog(page)).toHaveCount(0);
@@ -258,7 +237,7 @@ test('how the new-match screen, its sheet and dialog, a drag and the lineup page
         await expect(hints).toBeVisible();
         if (!(await hints.evaluate((t) => (t as HTMLIonToggleElement).checked))) await hints.click();
         await expect(sheet(page).getByText('Смена сторон каждые 7 очков')).toBeVisible();
-        await presented(page);
+        await untilStill(page);
         await page.screenshot({ path: name('format-sheet') });
         await page.goBack();
         await expect(sheet(page)).toHaveCount(0);
@@ -267,7 +246,7 @@ test('how the new-match screen, its sheet and dialog, a drag and the lineup page
         await page.getByRole('button', { name: 'Составы' }).click();
         const lineupPage = page.locator('ion-modal.tv-page-dialog');
         await expect(lineupPage.getByText('Удержи игрока и перетащи, чтобы заменить')).toBeVisible();
-        await presented(page);
+        await untilStill(page);
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         await page.screenshot({ path: name('lineup-page') });
         await expectAccessible(page);

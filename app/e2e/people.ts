@@ -35,8 +35,12 @@ export async function createGroup(page: Page, name: string, myName: string): Pro
   return new URL(page.url()).pathname.split('/')[2];
 }
 
-/** Fails on any serious or critical accessibility violation of what the page shows now. */
+/**
+ * Fails on any serious or critical accessibility violation of what the page shows once it is still (a
+ * dialog fading in has the contrast of none of its states).
+ */
 export async function expectAccessible(page: Page): Promise<void> {
+  await untilStill(page);
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
