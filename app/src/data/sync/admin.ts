@@ -3,9 +3,9 @@
 // the result, so the screens show the server's new state.
 import type { Role } from '../models';
 import { parseTimestamp } from './mapping';
-import type { Sync } from './schedule';
+import type { SyncHost } from './pull';
 
-type _Host = Pick<Sync, 'api' | 'syncNow' | '_flush'>;
+type _Host = Pick<SyncHost, 'api' | 'syncNow' | '_flush'>;
 
 /** A fresh invite code and when it stops working (null when that could not be read). */
 export class Invite {

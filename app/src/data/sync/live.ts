@@ -1,9 +1,8 @@
 // Following a match scored on another phone, and taking its scoring over.
 import { tableSpecs } from './mapping';
-import { _apply, _fetchSince, _userId } from './pull';
-import type { Sync } from './schedule';
+import { _apply, _fetchSince, _userId, type SyncHost } from './pull';
 
-type _Host = Pick<Sync, 'api' | 'auth' | 'repo' | 'running' | 'stopped' | '_flush'>;
+type _Host = Pick<SyncHost, 'api' | 'auth' | 'repo' | 'running' | 'stopped' | '_flush'>;
 
 /** How often a followed match is fetched. */
 export const watchPeriodMs = 4_000;

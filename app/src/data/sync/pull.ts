@@ -18,6 +18,19 @@ export interface SyncParts {
   readonly repo: Repo;
 }
 
+/**
+ * What invites, membership and live following need of `Sync`, declared below it so that they do not
+ * import the scheduler that calls them.
+ */
+export interface SyncHost extends SyncParts {
+  /** A pass is under way. */
+  readonly running: boolean;
+  readonly stopped: boolean;
+  syncNow(pull?: boolean): Promise<void>;
+  /** A full pass that must have reached the server. */
+  _flush(): Promise<void>;
+}
+
 /** Rows per page of an incremental fetch; a shorter page is the last. */
 export const pageSize = 500;
 

@@ -18,7 +18,7 @@ import {
   setRole,
 } from './admin';
 import { pullMatch, takeScoring, watchMatch } from './live';
-import { _pull, type SyncParts } from './pull';
+import { _pull, type SyncHost } from './pull';
 import { _push, pushResultText } from './push';
 
 /** Wait after the last local change before a pass. */
@@ -95,7 +95,7 @@ export interface SyncSteps {
 
 export type SyncListener = () => void;
 
-export class Sync implements SyncParts {
+export class Sync implements SyncHost {
   status: SyncStatus = SyncStatus.initial;
   /**
    * Rallies of the last push deleted as lost: refused because another phone keeps the score, and

@@ -7,13 +7,6 @@ import { type SyncTable, sameJson, type TableSpec, tableSpecs } from '../mapping
 import { _fetchSince } from '../pull';
 import type { Run } from './scenario';
 
-/** A row the server answered 2xx for, as it was sent. */
-export interface Acked {
-  tbl: SyncTable;
-  key: string;
-  row: Record<string, unknown>;
-}
-
 export interface SeedFigures {
   seed: number;
   phones: number;

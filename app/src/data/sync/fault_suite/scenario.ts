@@ -5,14 +5,13 @@
 // kind of request and how many of that kind came before), so a seed plays the same run again; only
 // timings differ.
 
-import { join, Phone } from '../../../../test-support/phones';
+import { Phone } from '../../../../test-support/phones';
 import { serverConfigFor } from '../../../../test-support/server';
 import { MatchFormat } from '../../../domain/format';
 import { Lineup, Rally } from '../../../domain/scoring';
 import { Session } from '../../remote/auth';
 import { type SyncTable, tableSpecs } from '../mapping';
 import type { CampaignServer } from './harness';
-import { type Acked, checkInvariants, type SeedFigures } from './invariants';
 import { type Fault, FaultProxy, type ProxiedRequest } from './proxy';
 
 /** A small fast generator (mulberry32): the same seed, the same numbers. */
@@ -109,7 +108,7 @@ export interface CampaignOptions {
 }
 
 /** Steps the server stays down after a kill unless a restart step comes first. */
-const maxDownSteps = 3;
+export const maxDownSteps = 3;
 
 export const defaultOptions: CampaignOptions = { steps: 60, maxKills: 1 };
 
@@ -205,6 +204,13 @@ export class Rig {
   }
 }
 
+/** A row the server answered 2xx for, as it was sent. */
+export interface Acked {
+  tbl: SyncTable;
+  key: string;
+  row: Record<string, unknown>;
+}
+
 /** The state of one run: its phones, what was tapped and what the server acknowledged. */
 export class Run {
   readonly rigs: Rig[] = [];
@@ -242,7 +248,7 @@ export class Run {
   }
 }
 
-async function openRig(run: Run, index: number): Promise<Rig> {
+export async function openRig(run: Run, index: number): Promise<Rig> {
   const rig = new Rig(index, run);
   const { server } = run.server;
   rig.proxy = await FaultProxy.start(server.url, {
@@ -279,7 +285,7 @@ function choose<T>(items: readonly T[], pick: number): T | undefined {
 }
 
 /** Runs the step on its phone; refusals and failures of the network are part of the game. */
-async function runStep(run: Run, step: Step): Promise<void> {
+export async function runStep(run: Run, step: Step): Promise<void> {
   const rig = run.rigs[step.phone];
   const { repo, sync } = rig.phone;
   const mine = async () =>
@@ -417,7 +423,7 @@ async function runStep(run: Run, step: Step): Promise<void> {
 }
 
 /** Everyone syncs, faults off, until a whole round changes nothing on any phone. */
-async function heal(run: Run): Promise<number> {
+export async function heal(run: Run): Promise<number> {
   for (const rig of run.rigs) {
     rig.faultsOn = false;
     rig.offlineSteps = 0;
@@ -442,41 +448,4 @@ async function heal(run: Run): Promise<number> {
     before = now;
   }
   return 13;
-}
-
-/** Plays one seed to its end and counts what the invariants say. */
-export async function runSeed(
-  server: CampaignServer,
-  seed: number,
-  options: CampaignOptions = defaultOptions,
-): Promise<SeedFigures> {
-  const run = new Run(seed, server, options);
-  const killsBefore = server.kills;
-  await server.revive();
-  try {
-    for (let i = 0; i < run.plan.phones; i++) run.rigs.push(await openRig(run, i));
-    const [owner, ...others] = run.rigs.map((rig) => rig.phone);
-    const { groupId } = await owner.newGroup('Пляж', 'Аня', ['Вика']);
-    run.groupId = groupId;
-    await owner.syncs();
-    for (const other of others) await join(owner, other, groupId, `Игрок ${other.name}`);
-    for (const rig of run.rigs) await rig.phone.syncs();
-    for (const rig of run.rigs) rig.faultsOn = true;
-    let downFor = 0;
-    for (const step of run.plan.steps) {
-      // An outage lasts until a restart step, or a few steps at most: people wait, then someone
-      // restarts the server.
-      downFor = server.down ? downFor + 1 : 0;
-      if (downFor > maxDownSteps) await server.revive();
-      for (const rig of run.rigs) rig.offlineSteps = Math.max(0, rig.offlineSteps - 1);
-      await runStep(run, step);
-    }
-    const rounds = await heal(run);
-    return await checkInvariants(run, { rounds, kills: server.kills - killsBefore });
-  } finally {
-    for (const rig of run.rigs) {
-      await rig.phone.close();
-      await rig.proxy.close();
-    }
-  }
 }

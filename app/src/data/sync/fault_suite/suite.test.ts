@@ -5,9 +5,9 @@
 // TARVEX_FAULT_REPORT (a file for the figures).
 import { appendFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSeed } from './campaign';
 import { CampaignServer } from './harness';
 import { clean, type SeedFigures, total } from './invariants';
-import { runSeed } from './scenario';
 
 function seedRange(): number[] {
   const [first, last] = (process.env.TARVEX_FAULT_SEEDS ?? '1-28').split('-').map(Number);
