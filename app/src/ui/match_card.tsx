@@ -5,7 +5,7 @@ import { trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { MatchInfo, Player } from '../data/models';
 import type { MatchState, Team } from '../domain/scoring';
-import { Avatar, confirm, Icon, teamName, useNav, usePress, useRepo, useShown } from './common';
+import { Avatar, confirm, teamName, useNav, usePress, useRepo, useShown } from './common';
 import { cssColor } from './theme';
 import './match_card.css';
 
@@ -54,6 +54,8 @@ export function teamPlayers(match: MatchInfo, team: Team, players: ReadonlyMap<s
     return player === undefined ? [] : [player];
   });
 }
+
+const _trophyMask = `url("${trophy}")`;
 
 export interface MatchCardProps {
   /** The user is an owner or admin of the group. */
@@ -117,7 +119,12 @@ function TeamColumn({
   players: ReadonlyMap<string, Player>;
 }) {
   const shown = teamPlayers(match, team, players);
-  const cup = state.winner === team ? <Icon icon={trophy} className="tv-trophy" aria-hidden="true" /> : null;
+  // A painted mask rather than an icon element: a busy day shows dozens of cups, and each icon element
+  // builds a shadow tree of its own.
+  const cup =
+    state.winner === team ? (
+      <span className="tv-trophy" style={{ maskImage: _trophyMask }} aria-hidden="true" />
+    ) : null;
   return (
     <div className={team === 0 ? 'tv-card-team' : 'tv-card-team tv-card-team-end'}>
       <div className="tv-card-avatars" aria-hidden="true">
