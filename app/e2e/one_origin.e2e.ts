@@ -92,6 +92,8 @@ test('signs in, works offline after the first visit and reloads on a deep link',
   page,
   context,
 }) => {
+  // A whole story: sign-in, a group, offline reloads; a busy machine needs more than the default.
+  test.setTimeout(90_000);
   const called = new Set<string>();
   page.on('request', (request) => {
     const url = new URL(request.url());
