@@ -12,7 +12,7 @@ if (!stack) throw new Error('The browser tests define no stack to start');
 export default defineConfig({
   ...base,
   testDir: '.',
-  testMatch: /(first_screen\.e2e-bench|\.screen-bench)\.ts$/,
+  testMatch: /\.screen-bench\.ts$/,
   fullyParallel: false,
   workers: 1,
   reporter: 'list',
