@@ -223,12 +223,12 @@ function DayView({
       </IonContent>
       {open ? (
         <IonFooter
-          className={data === null ? 'tv-day-bar tv-day-bar-waiting' : 'tv-day-bar'}
+          className={data === null ? 'tv-bottom-bar tv-day-bar tv-day-bar-waiting' : 'tv-bottom-bar tv-day-bar'}
           aria-hidden={data === null ? true : undefined}
         >
           <IonButton
             expand="block"
-            className="tv-day-new"
+            className="tv-bottom-action"
             disabled={present.length < 2}
             onClick={() => nav.push(`${base}/new`)}
           >

@@ -198,10 +198,10 @@ function NewMatch({ data }: { data: NewMatchData }) {
           команду его поставить.
         </p>
       </IonContent>
-      <IonFooter className="tv-new-bar">
+      <IonFooter className="tv-bottom-bar">
         <IonButton
           expand="block"
-          className="tv-new-start"
+          className="tv-bottom-action"
           disabled={text === null || busy}
           onClick={() => void start()}
         >
