@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { shortFormat as short } from '../src/data/repo/testing';
 import { Lineup } from '../src/domain/scoring';
-import { expectAccessible, joinWithCode, newPerson } from './people';
+import { expectAccessible, joinWithCode, newPerson, untilStill } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 /** Boris's group with Vera and Gleb, and Anna (the browser) in it as a member. */
@@ -27,40 +27,10 @@ const cards = (page: Page, section: string) =>
     .locator('section.tv-section', { has: page.getByRole('heading', { name: section }) })
     .locator('.tv-card');
 
-/** Marks every dialog and sheet once it has fully opened; takes effect at the page's next load. */
-async function markPresented(page: Page) {
-  await page.addInitScript(() => {
-    document.addEventListener('ionModalDidPresent', (e) =>
-      (e.target as HTMLElement).setAttribute('data-presented', ''),
-    );
-    document.addEventListener('ionModalWillDismiss', (e) =>
-      (e.target as HTMLElement).removeAttribute('data-presented'),
-    );
-  });
-}
-
-/** Waits until every open dialog has fully opened and no animation runs (a page transition has ended). */
-async function settled(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document.querySelectorAll('ion-modal:not(.overlay-hidden):not([data-presented])').length +
-          document.getAnimations().filter((a) => a.playState === 'running').length,
-      ),
-    )
-    .toBe(0);
-}
-
-async function settledAccessible(page: Page) {
-  await settled(page);
-  await expectAccessible(page);
-}
-
 /** Holds a finger on `target` until a dialog is up, then lifts it; the dialog stays. */
 async function longPress(page: Page, target: Locator) {
   await target.scrollIntoViewIfNeeded();
-  await settled(page);
+  await untilStill(page);
   // Waits until the card itself, not a page in transition, takes a touch at its centre.
   await target.click({ trial: true });
   const box = (await target.boundingBox())!;
@@ -71,7 +41,7 @@ async function longPress(page: Page, target: Locator) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   // Lifting the finger neither closes the dialog nor counts as a tap on the card.
-  await settled(page);
+  await untilStill(page);
   await expect(dialog(page)).toBeVisible();
 }
 
@@ -80,7 +50,6 @@ test('a day from its start to its end, with the matches of another phone appeari
 }) => {
   test.setTimeout(120_000);
   const { page } = await newPerson(browser, 'anna');
-  await markPresented(page);
   const boris = await openServerPhone('boris');
   try {
     const g = await borisGroupWithAnna(page, boris);
@@ -107,16 +76,16 @@ test('a day from its start to its end, with the matches of another phone appeari
     for (const absent of ['Сейчас идёт', 'Итоги дня', 'Составы прошлого матча'])
       await expect(page.getByText(absent)).toHaveCount(0);
     await expect(page.getByText(/^Сыграно/)).toHaveCount(0);
-    await settledAccessible(page);
+    await expectAccessible(page);
 
     // Vera came, and Dima, who is new.
     await page.getByRole('button', { name: 'Изменить' }).click();
     await expect(sheet(page).locator('.tv-pick-count')).toHaveText('1 из 4');
     await expect(chip(page, 'Анна')).toHaveAttribute('aria-pressed', 'true');
-    await settledAccessible(page);
+    await expectAccessible(page);
     await chip(page, 'Новый игрок').click();
     await expect(dialog(page).getByText('Новый игрок')).toBeVisible();
-    await settledAccessible(page);
+    await expectAccessible(page);
     await dialog(page).getByPlaceholder('Имя').fill('  Дима ');
     await dialog(page).getByRole('button', { name: 'Добавить' }).click();
     await expect(chip(page, 'Дима')).toHaveAttribute('aria-pressed', 'true');
@@ -176,7 +145,7 @@ test('a day from its start to its end, with the matches of another phone appeari
     await expect(played.locator('.tv-card-team').first().locator('.tv-trophy')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Итоги дня' })).toBeVisible();
     await expect(page.locator('.tv-stats')).toContainText('Борис');
-    await settledAccessible(page);
+    await expectAccessible(page);
 
     // A tap opens the match board.
     await live.click();
@@ -195,7 +164,7 @@ test('a day from its start to its end, with the matches of another phone appeari
     await longPress(page, played);
     await expect(dialog(page).getByText('Удалить матч?')).toBeVisible();
     await expect(dialog(page)).toContainText('Матч и все его очки пропадут из статистики у всех.');
-    await settledAccessible(page);
+    await expectAccessible(page);
     await dialog(page).getByRole('button', { name: 'Удалить' }).click();
     await expect(page.getByText(/^Сыграно/)).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/day/${dayId}$`));
@@ -205,14 +174,14 @@ test('a day from its start to its end, with the matches of another phone appeari
     await expect(dialog(page)).toContainText(
       'Ещё идёт матч: его можно будет доиграть, но новые матчи будут уже в новом дне.',
     );
-    await settledAccessible(page);
+    await expectAccessible(page);
     await dialog(page).getByRole('button', { name: 'Закончить' }).click();
     await expect(page.locator('.tv-day-subtitle')).toHaveText('завершён');
     await expect(dialog(page)).toHaveCount(0);
     for (const gone of ['Новый матч', 'Закончить день', 'Изменить', 'Составы прошлого матча'])
       await expect(page.getByRole('button', { name: gone })).toHaveCount(0);
     await expect(cards(page, 'Сейчас идёт')).toHaveCount(1);
-    await settledAccessible(page);
+    await expectAccessible(page);
   } finally {
     await boris.close();
   }
@@ -220,7 +189,6 @@ test('a day from its start to its end, with the matches of another phone appeari
 
 test('ending a day without a live match, and a day that does not exist', async ({ browser }) => {
   const { page } = await newPerson(browser, 'anna');
-  await markPresented(page);
   const boris = await openServerPhone('boris');
   try {
     const g = await borisGroupWithAnna(page, boris);
@@ -231,7 +199,7 @@ test('ending a day without a live match, and a day that does not exist', async (
 
     await page.goto(`/g/${g.groupId}/day/${randomUUID()}`);
     await expect(page.getByText('День не найден')).toBeVisible();
-    await settledAccessible(page);
+    await expectAccessible(page);
 
     await page.goto(`/g/${g.groupId}/day/${dayId}`);
     await expect(cards(page, 'Сыграно · 1').locator('.tv-card-score')).toHaveText('0 : 2');
