@@ -223,7 +223,9 @@ function DayView({
       </IonContent>
       {open ? (
         <IonFooter
-          className={data === null ? 'tv-bottom-bar tv-day-bar tv-day-bar-waiting' : 'tv-bottom-bar tv-day-bar'}
+          className={
+            data === null ? 'tv-bottom-bar tv-day-bar tv-day-bar-waiting' : 'tv-bottom-bar tv-day-bar'
+          }
           aria-hidden={data === null ? true : undefined}
         >
           <IonButton
