@@ -44,6 +44,7 @@ export default defineConfig({
         extends: './vite.config.ts',
         test: {
           name: 'unit',
+          setupFiles: ['test-support/dom_strings.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test-support/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },

@@ -82,7 +82,15 @@ async function open(start: MatchFormat, hints: string | null = null) {
     selected: (name: string) => segment(name).getAttribute('aria-pressed') === 'true',
     switchOf: (name: string) => screen.queryByRole('switch', { name: new RegExp(`^${name}`) }),
     flip: (name: string) => fireEvent.click(screen.getByRole('switch', { name: new RegExp(`^${name}`) })),
-    step: (name: 'Меньше очков' | 'Больше очков') => screen.getByLabelText(name) as HTMLIonButtonElement,
+    // The toolkit's button hands its label on to the native button inside its shadow root.
+    step: (name: 'Меньше очков' | 'Больше очков') => {
+      const steps = [...document.querySelectorAll<HTMLIonButtonElement>('.tv-format-step')];
+      const step = steps.find(
+        (button) => button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
+      );
+      if (!step) throw new Error(`no step "${name}"`);
+      return step;
+    },
     value: () => document.querySelector('.tv-format-value')?.textContent,
     done: () => {
       fireEvent.click(screen.getByText('Готово'));
