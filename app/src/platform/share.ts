@@ -1,4 +1,5 @@
-// The platform's share sheet for a plain text; where there is none, the text goes to the clipboard.
+// The platform's share sheet: a plain text (where there is none, the text goes to the clipboard), and
+// files (where the sheet takes no files, the browser downloads them).
 
 /** Hands `text` to the share sheet; answers false when it could only be copied (or not even that). */
 export async function shareText(text: string): Promise<boolean> {
@@ -8,9 +9,58 @@ export async function shareText(text: string): Promise<boolean> {
       return true;
     } catch (error) {
       // The user closing the sheet is no failure.
-      if (error instanceof DOMException && error.name === 'AbortError') return true;
+      if (_closed(error)) return true;
     }
   }
   await navigator.clipboard?.writeText(text).catch(() => undefined);
   return false;
+}
+
+/** A text file to hand over. */
+export interface TextFile {
+  name: string;
+  /** Its media type, e.g. "text/csv". */
+  type: string;
+  text: string;
+}
+
+/**
+ * Hands the files to the share sheet together; where the sheet takes no such files, or refuses them,
+ * the browser downloads each. Answers 'shared' (also when the user closed the sheet) or 'downloaded'.
+ */
+export async function shareFiles(
+  files: readonly TextFile[],
+  title: string,
+): Promise<'shared' | 'downloaded'> {
+  const list = files.map((file) => new File([file.text], file.name, { type: file.type }));
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: list })) {
+    try {
+      await navigator.share({ files: list, title });
+      return 'shared';
+    } catch (error) {
+      if (_closed(error)) return 'shared';
+      // Refused (the tap's activation spent, or no app takes the files): a download still works.
+    }
+  }
+  for (const file of list) _download(file);
+  return 'downloaded';
+}
+
+function _closed(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+/** Browsers keep reading a download's blob after the click; revoking its address at once can cut it off. */
+const _revokeAfterMs = 60_000;
+
+function _download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), _revokeAfterMs);
 }

@@ -30,6 +30,7 @@ import {
   useShown,
   useSync,
 } from './common';
+import { DayExportButton } from './day_export';
 import { MatchCard, Section } from './match_card';
 import { pickPlayers } from './pick_players_sheet';
 import { StatsTable } from './stats_tab';
@@ -216,7 +217,7 @@ function DayView({
           <Section title={`Сыграно · ${played.length}`}>{cards(played, false)}</Section>
         ) : null}
         {data !== null && data.stats.length > 0 ? (
-          <Section title="Итоги дня">
+          <Section title="Итоги дня" action={<DayExportButton gid={gid} data={data} />}>
             <StatsTable players={data.players} stats={data.stats} embedded />
           </Section>
         ) : null}

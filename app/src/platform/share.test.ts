@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shareFiles, type TextFile } from './share';
+
+const files: TextFile[] = [
+  { name: 'Пляж 2026-12-20 итоги.csv', type: 'text/csv', text: '\uFEFFa,b\r\n' },
+  { name: 'Пляж 2026-12-20 розыгрыши.csv', type: 'text/csv', text: '\uFEFFc\r\n' },
+];
+
+/** Every download the page starts: the link's file name, its address, and the bytes behind it. */
+let downloads: { name: string; url: string }[];
+let blobs: Map<string, Blob>;
+let revoked: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  downloads = [];
+  blobs = new Map();
+  revoked = [];
+  let next = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    const url = `blob:test/${next++}`;
+    blobs.set(url, blob as Blob);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    expect(this.isConnected).toBe(true);
+    downloads.push({ name: this.download, url: this.getAttribute('href') ?? '' });
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function sheet(canShare: boolean, share: () => Promise<void>) {
+  const spy = vi.fn((_: ShareData) => share());
+  vi.stubGlobal('navigator', { ...navigator, canShare: () => canShare, share: spy });
+  return spy;
+}
+
+describe('shareFiles', () => {
+  it('hands both files to a sheet that takes them, under the title, and downloads nothing', async () => {
+    const share = sheet(true, async () => {});
+    expect(await shareFiles(files, 'Пляж 2026-12-20')).toBe('shared');
+    const data = share.mock.calls[0][0];
+    expect(data.title).toBe('Пляж 2026-12-20');
+    expect(data.files?.map((f) => [f.name, f.type])).toEqual(files.map((f) => [f.name, f.type]));
+    expect(await data.files?.[0].text()).toBe(files[0].text);
+    expect(downloads).toEqual([]);
+  });
+
+  it('takes a sheet the user closed for done', async () => {
+    sheet(true, () => Promise.reject(new DOMException('closed', 'AbortError')));
+    expect(await shareFiles(files, 't')).toBe('shared');
+    expect(downloads).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['there is no share sheet', () => vi.stubGlobal('navigator', { ...navigator, canShare: undefined })],
+    ['the sheet takes no files', () => sheet(false, async () => {})],
+    [
+      'the sheet refuses them',
+      () => sheet(true, () => Promise.reject(new DOMException('no', 'NotAllowedError'))),
+    ],
+  ])('downloads each file when %s, and lets its address go a minute later', async (_, platform) => {
+    platform();
+    expect(await shareFiles(files, 't')).toBe('downloaded');
+    expect(downloads.map((d) => d.name)).toEqual(files.map((f) => f.name));
+    // The bytes as written, the byte order mark included (a Blob's text() would drop it).
+    for (const [at, { url }] of downloads.entries()) {
+      const bytes = new Uint8Array(await blobs.get(url)!.arrayBuffer());
+      expect(bytes).toEqual(new TextEncoder().encode(files[at].text));
+    }
+    expect(document.querySelectorAll('a').length).toBe(0);
+    expect(revoked).toEqual([]);
+    vi.advanceTimersByTime(60_000);
+    expect(revoked).toEqual(downloads.map((d) => d.url));
+  });
+});
