@@ -2,6 +2,7 @@ import { bench, describe } from 'vitest';
 import { MatchFormat } from '../src/domain/format';
 import { Lineup, LineupChange, Rally, type RallyKind, replay } from '../src/domain/scoring';
 import { aggregate, MatchRecord } from '../src/domain/stats';
+import { fairSplit, maxFairPlayers, Strengths } from '../src/domain/teams';
 
 /** A small seeded generator (mulberry32), so every run measures the same data. */
 function prng(seed: number): () => number {
@@ -85,6 +86,13 @@ const long = fiveSetMatch(prng(1));
 const year = Date.UTC(2024, 0, 1);
 const season = prng(2);
 const records = Array.from({ length: 2000 }, (_, i) => match(season, 100, year + i * 4 * 3_600_000));
+// The season's form of the whole roster, and a court of twelve of them.
+const form = Strengths.fromStats(aggregate(records).values());
+const court = roster.slice(0, 12);
+const crowd = Array.from(
+  { length: maxFairPlayers },
+  (_, i) => roster[i % roster.length] + (i < roster.length ? '' : '-b'),
+);
 
 describe('domain', () => {
   bench(`replay of a five-set indoor match (${long.rallies.length} rallies)`, () => {
@@ -95,5 +103,13 @@ describe('domain', () => {
   bench('aggregate over 2,000 matches of 100 rallies', () => {
     const stats = aggregate(records);
     if (stats.size === 0) throw new Error('no statistics');
+  });
+
+  bench('fair teams of 12 players', () => {
+    if (fairSplit(court, form).teams[0].length !== 6) throw new Error('six a side');
+  });
+
+  bench(`fair teams of ${maxFairPlayers} players, the most it splits`, () => {
+    fairSplit(crowd, form);
   });
 });

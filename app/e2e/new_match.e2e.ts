@@ -3,7 +3,9 @@
 
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { expectAccessible, groupOnItsDay, newPerson, openToday, untilStill } from './people';
+import { MatchFormat } from '../src/domain/format';
+import { Lineup, Rally } from '../src/domain/scoring';
+import { expectAccessible, groupOnItsDay, newPerson, openToday, untilStill, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 const shots = '/tmp/shots-a';
@@ -254,6 +256,102 @@ test('how the new-match screen, its sheet and dialog, a drag and the lineup page
         await expect(lineupPage).toHaveCount(0);
       }
     }
+  } finally {
+    await boris.close();
+  }
+});
+
+test('"Поровну" splits the teams by the form of the last matches and shows the balance', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const fairShots = '/tmp/shots-t';
+  mkdirSync(fairShots, { recursive: true });
+  const { page } = await newPerson(browser, 'anna');
+  const boris = await openServerPhone('boris');
+  try {
+    const { groupId, dayId } = await groupOnItsDay(boris, [[page, 'Анна']]);
+    const id = new Map((await boris.repo.players(groupId)).map((p) => [p.name, p.id]));
+    const [b, v, g, d] = ['Борис', 'Вера', 'Глеб', 'Дина'].map((name) => id.get(name)!);
+    // Earlier today, sets to 10 won 10:2 twice: Борис scores 6 a set, Вера 4, Глеб 2, Дина none.
+    const format = MatchFormat.beachDefault.copyWith({
+      pointsPerSet: 10,
+      winByTwo: false,
+      decidingSetPoints: () => 10,
+    });
+    const matchId = await boris.repo.createMatch(
+      dayId,
+      format,
+      new Lineup(
+        [
+          [b, v],
+          [g, d],
+        ],
+        0,
+      ),
+    );
+    for (let set = 0; set < 2; set++) {
+      for (const [team, player, n] of [
+        [1, g, 2],
+        [0, b, 6],
+        [0, v, 4],
+      ] as const) {
+        for (let i = 0; i < n; i++) await boris.repo.addRally(matchId, new Rally(team, 'player', player));
+      }
+    }
+    await boris.syncs();
+    await openToday(page);
+    // The day screen pulls every 15 seconds.
+    await expect(page.locator('.tv-card')).toHaveCount(1, { timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'Новый матч' }).click();
+    await expect(cards(page, 0)).toHaveCount(2);
+    const balanceLine = page.locator('.tv-new-balance');
+    await expect(balanceLine).toBeHidden();
+    const sides = async () => [await names(cards(page, 0)), await names(cards(page, 1))];
+    const fair = page.getByRole('button', { name: 'Поровну' });
+    for (let i = 0; i < 3; i++) {
+      await fair.click();
+      // 6 + 0 against 4 + 2: Борис with Дина, in either team.
+      await expect
+        .poll(async () => (await sides()).map((team) => [...team].sort().join(', ')).sort())
+        .toEqual(['Борис, Дина', 'Вера, Глеб']);
+      await expect(balanceLine).toHaveText('Силы: 50 % на 50 %');
+    }
+    await untilTapFaded(page);
+    await expectAccessible(page);
+
+    // By hand: Глеб rests, and the line follows: Борис and Дина (6) against Вера (4).
+    const glebTeam = (await names(cards(page, 0))).includes('Глеб') ? 0 : 1;
+    await teamBox(page, glebTeam).locator('.tv-lineup-card', { hasText: 'Глеб' }).getByText('убрать').click();
+    await expect(balanceLine).toHaveText(glebTeam === 0 ? 'Силы: 40 % на 60 %' : 'Силы: 60 % на 40 %');
+    await expect(bench(page).getByRole('button', { name: 'Глеб' })).toBeVisible();
+
+    for (const [width, height] of [
+      [412, 915],
+      [360, 640],
+    ] as const) {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.setViewportSize({ width, height });
+        await page.emulateMedia({ colorScheme: scheme });
+        await untilTapFaded(page);
+        // The three buttons in one row, inside the screen.
+        const row = await Promise.all(
+          ['Случайно', 'Поровну', 'Поменять команды местами'].map(
+            async (name) => (await page.getByRole('button', { name }).boundingBox())!,
+          ),
+        );
+        for (const box of row) {
+          expect(box.y).toBe(row[0].y);
+          expect(box.x + box.width).toBeLessThanOrEqual(width);
+          expect(box.height).toBeGreaterThanOrEqual(44);
+        }
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        await page.screenshot({ path: `${fairShots}/fair-${width}-${scheme}.png` });
+      }
+    }
+    await untilTapFaded(page);
+    await expectAccessible(page);
   } finally {
     await boris.close();
   }

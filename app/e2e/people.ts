@@ -196,3 +196,15 @@ export async function untilStill(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Waits for the screen as a person sees it after a tap: no pointer resting on what was tapped (a phone
+ * has none; the toolkit would draw it hovered), the tap's ripple faded (it runs in the toolkit's shadow
+ * trees, where the page's list of animations does not reach, and would be measured half-drawn), and
+ * nothing else moving.
+ */
+export async function untilTapFaded(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  await untilStill(page);
+}

@@ -1,14 +1,25 @@
-// The new-match screen: the players present on the day split into two teams, the rules of the match,
-// and the start, which creates the match and opens its board.
+// The new-match screen: the players present on the day split into two teams (at random, or fairly by
+// their recent form), the rules of the match, and the start, which creates the match and opens its board.
 
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
-import { chevronForward, optionsOutline, shuffle, swapHorizontal } from 'ionicons/icons';
+import { chevronForward, optionsOutline, scaleOutline, shuffle, swapHorizontal } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Player } from '../data/models';
 import type { Repo } from '../data/repo';
 import type { MatchFormat } from '../domain/format';
 import { Lineup } from '../domain/scoring';
-import { AppBar, Icon, RepoQuery, showError, useNav, useRepo, useShown } from './common';
+import { balance, fairSplit, maxFairPlayers, type Shares, Strengths, strengthSince } from '../domain/teams';
+import {
+  AppBar,
+  Icon,
+  RepoQuery,
+  showError,
+  showNote,
+  useNav,
+  useRepo,
+  useRepoQuery,
+  useShown,
+} from './common';
 import { describeFormat, editFormat } from './format_sheet';
 import { LineupEditor } from './lineup_editor';
 import './new_match_screen.css';
@@ -42,6 +53,11 @@ export async function loadNewMatch(
   return { dayId: did, players, present, format, lineup: match?.lineup ?? null };
 }
 
+/** The players' form: the group's statistics since `since`, as the statistics tab sums them. */
+export async function loadStrengths(repo: Repo, gid: string, since: number): Promise<Strengths> {
+  return Strengths.fromStats((await repo.stats(gid, null, { from: since, to: null })).values());
+}
+
 /** Two teams and the resting players, edited in place by the lineup editor. */
 export interface Teams {
   teams: [string[], string[]];
@@ -58,10 +74,25 @@ function _shuffled(ids: readonly string[], random: () => number): string[] {
   return out;
 }
 
+function _fill(into: Teams, teams: readonly [readonly string[], readonly string[]]): void {
+  into.teams[0].splice(0, Infinity, ...teams[0]);
+  into.teams[1].splice(0, Infinity, ...teams[1]);
+}
+
 /** Even positions to team 0, odd to team 1: an odd count gives team 0 one more. */
 function _deal(into: Teams, ids: readonly string[]): void {
-  into.teams[0].splice(0, Infinity, ...ids.filter((_, i) => i % 2 === 0));
-  into.teams[1].splice(0, Infinity, ...ids.filter((_, i) => i % 2 === 1));
+  _fill(into, [ids.filter((_, i) => i % 2 === 0), ids.filter((_, i) => i % 2 === 1)]);
+}
+
+/** Who is dealt anew: the players already in the teams, or everybody present when they are fewer than two. */
+function _pool(into: Teams, present: readonly string[]): string[] {
+  const pool = [...into.teams[0], ...into.teams[1]];
+  return pool.length < 2 ? [...present] : pool;
+}
+
+/** The players present who are not dealt rest. */
+function _rest(into: Teams, present: readonly string[], pool: readonly string[]): void {
+  into.bench.splice(0, Infinity, ...present.filter((id) => !pool.includes(id)));
 }
 
 /** Everybody present into two random teams; nobody rests. */
@@ -75,10 +106,31 @@ export function _shuffleAll(into: Teams, present: readonly string[], random = Ma
  * teams hold fewer than two, when everybody present is dealt.
  */
 export function _shuffle(into: Teams, present: readonly string[], random = Math.random): void {
-  let pool = [...into.teams[0], ...into.teams[1]];
-  if (pool.length < 2) pool = [...present];
-  into.bench.splice(0, Infinity, ...present.filter((id) => !pool.includes(id)));
+  const pool = _pool(into, present);
+  _rest(into, present, pool);
   _deal(into, _shuffled(pool, random));
+}
+
+/**
+ * "Поровну": the same players as "Случайно" takes, split into teams of equal size (team 0 takes the
+ * extra one) whose strengths differ least. False, changing nothing, when there are too many to split.
+ */
+export function _fair(
+  into: Teams,
+  present: readonly string[],
+  strengths: Strengths,
+  random = Math.random,
+): boolean {
+  const pool = _pool(into, present);
+  if (pool.length > maxFairPlayers) return false;
+  _rest(into, present, pool);
+  if (pool.length < 2) _deal(into, pool);
+  else _fill(into, fairSplit(pool, strengths, random).teams);
+  return true;
+}
+
+export function balanceText(shares: Shares): string {
+  return `Силы: ${shares[0]} % на ${shares[1]} %`;
 }
 
 /** The two teams exchange their players; the order inside each stays. */
@@ -115,13 +167,13 @@ export function NewMatchScreen({ gid, did, repeat }: { gid: string; did: string;
       <AppBar backTo={`/g/${gid}/day/${did}`} title="Новый матч" />
       <RepoQuery
         query={(repo) => loadNewMatch(repo, gid, did, repeat)}
-        builder={(data) => <NewMatch data={data} />}
+        builder={(data) => <NewMatch gid={gid} data={data} />}
       />
     </IonPage>
   );
 }
 
-function NewMatch({ data }: { data: NewMatchData }) {
+export function NewMatch({ gid, data }: { gid: string; data: NewMatchData }) {
   const repo = useRepo();
   const nav = useNav();
   const shown = useShown();
@@ -132,6 +184,24 @@ function NewMatch({ data }: { data: NewMatchData }) {
   const changed = () => redraw((n) => n + 1);
   const { teams, bench } = lineup;
   const text = startText(teams);
+  const [since] = useState(() => strengthSince(Date.now()));
+  const strengths = useRepoQuery((r) => loadStrengths(r, gid, since), [gid, since]);
+  // Once the teams were made fair, the balance follows them through every later change by hand.
+  const [weighed, setWeighed] = useState(false);
+  const shares = weighed && strengths.loaded ? balance(teams, strengths.data) : null;
+
+  const makeFair = () => {
+    if (!strengths.loaded) {
+      if (strengths.error !== null) showError(strengths.error.value);
+      return;
+    }
+    if (!_fair(lineup, data.present, strengths.data)) {
+      showNote(`Поровну можно поделить не больше ${maxFairPlayers} игроков`);
+      return;
+    }
+    setWeighed(true);
+    changed();
+  };
 
   const changeFormat = async () => {
     const chosen = await editFormat(repo, format);
@@ -175,6 +245,15 @@ function NewMatch({ data }: { data: NewMatchData }) {
           </IonButton>
           <IonButton
             fill="outline"
+            className="tv-new-fair"
+            disabled={!strengths.loaded && strengths.error === null}
+            onClick={makeFair}
+          >
+            <Icon slot="start" icon={scaleOutline} aria-hidden="true" />
+            Поровну
+          </IonButton>
+          <IonButton
+            fill="outline"
             className="tv-new-swap"
             aria-label="Поменять команды местами"
             title="Поменять команды местами"
@@ -186,6 +265,9 @@ function NewMatch({ data }: { data: NewMatchData }) {
             <Icon slot="icon-only" icon={swapHorizontal} aria-hidden="true" />
           </IonButton>
         </div>
+        <p className="tv-new-balance" aria-live="polite">
+          {shares === null ? null : balanceText(shares)}
+        </p>
         <LineupEditor
           players={data.players}
           teams={teams}
