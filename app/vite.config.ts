@@ -65,7 +65,7 @@ const pwa = VitePWA({
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Deep links open the shell offline; the router takes it from there.
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/(rest|auth|v1)\//, /\/watch\.html$/],
+    navigateFallbackDenylist: [/^\/(rest|auth|v1|live)\//, /\/watch\.html$/],
     cleanupOutdatedCaches: true,
   },
 });

@@ -208,3 +208,24 @@ export async function untilTapFaded(page: Page): Promise<void> {
   await expect(page.locator('.ripple-effect')).toHaveCount(0);
   await untilStill(page);
 }
+
+/**
+ * Screenshots of what the page shows at 412 × 915 and 360 × 640, light and dark, as `${path}-WxH-scheme.png`;
+ * the page is left light at the size it had.
+ */
+export async function screenshots(page: Page, path: string): Promise<void> {
+  const size = page.viewportSize();
+  for (const [width, height] of [
+    [412, 915],
+    [360, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await untilStill(page);
+      await page.screenshot({ path: `${path}-${width}x${height}-${colorScheme}.png` });
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  if (size) await page.setViewportSize(size);
+}

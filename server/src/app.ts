@@ -18,6 +18,7 @@ import { ApiKeyCheck } from './http/guard';
 import { healthRoutes } from './http/health';
 import { requestLog } from './http/request_log';
 import { restRoutes } from './http/rest';
+import { liveRoutes } from './live/routes';
 import { acquireLock } from './lock';
 import { createMailer } from './mail';
 import { migrate } from './migrate';
@@ -140,6 +141,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     authRoutes(app, accounts, apiKey);
     accountRoutes(app, accounts);
     restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
+    liveRoutes(app, db, tokens, apiKey);
     healthRoutes(app, db);
     if (appFiles) appFileRoutes(app, appFiles);
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db';
@@ -513,5 +513,122 @@ describe('limits', () => {
     }));
     await w.upsert(a, 'groups', rows);
     await expect(w.group(a)).rejects.toMatchObject({ message: 'too_many_groups' });
+  });
+});
+
+describe('spectator links', () => {
+  let s: Scene;
+  let token: Buffer;
+  let otherMatch: string;
+  const read = async (hash: Buffer) =>
+    (
+      await w.as<{ r: { state: string; rallies?: unknown[]; names?: Record<string, string> } }>(
+        null,
+        'select tarvex_private.live_read($1, $2, 1000) as r',
+        [hash, 'rules-test'],
+      )
+    )[0].r;
+  const open = (uid: string, mid: string, hash: Buffer) =>
+    w.as(uid, 'select tarvex_private.open_live_link($1, $2)', [mid, hash]);
+
+  beforeAll(async () => {
+    s = await scene();
+    // On court: Ольга and a second player; a third player of the group never plays this match.
+    const second = await w.player(s.owner, s.gid, { name: 'Вера' });
+    await w.player(s.owner, s.gid, { name: 'Скамейка' });
+    await w.edit(s.owner, 'matches', { id: s.mid, lineup: { teams: [[s.pid], [second]], firstServe: 0 } });
+    otherMatch = await w.match(s.owner, s.gid, s.did);
+    await w.upsert(s.owner, 'rallies', [w.rally(otherMatch, s.gid, 1), w.rally(otherMatch, s.gid, 2)]);
+    token = randomBytes(32);
+    await open(s.owner, s.mid, token);
+  });
+
+  it('reads its own match only: its rallies and the names of the players on its court', async () => {
+    const answer = await read(token);
+    expect(answer.state).toBe('ok');
+    expect(answer.rallies).toHaveLength(1);
+    expect(Object.values(answer.names ?? {}).sort()).toEqual(['Вера', 'Ольга']);
+    expect(JSON.stringify(answer)).not.toContain(otherMatch);
+    expect(JSON.stringify(answer)).not.toContain(s.gid);
+  });
+
+  const refusals: [string, (s: Scene) => Promise<unknown>, ReturnType<typeof refused>][] = [
+    [
+      'the link role reads the links',
+      () => w.as(null, 'select * from tarvex_private.live_links'),
+      refused('42501'),
+    ],
+    [
+      'the link role reads the misses',
+      () => w.as(null, 'select * from tarvex_private.live_misses'),
+      refused('42501'),
+    ],
+    [
+      'the link role opens a link',
+      (s) => open(null as unknown as string, s.mid, randomBytes(32)),
+      refused('42501', 'not_signed_in'),
+    ],
+    [
+      'the link role closes the links',
+      (s) => w.as(null, 'select tarvex.close_live_link($1)', [s.mid]),
+      refused('42501', 'not_signed_in'),
+    ],
+    [
+      'the link role writes a rally',
+      (s) => w.upsert(null, 'rallies', [w.rally(s.mid, s.gid, 5)]),
+      refused('42501'),
+    ],
+    [
+      'a plain member who does not score opens a link',
+      (s) => open(s.member, s.mid, randomBytes(32)),
+      refused('42501', 'only_scorer'),
+    ],
+    [
+      'a plain member who does not score closes the links',
+      (s) => w.call(s.member, 'close_live_link', { p_match: s.mid }),
+      refused('42501', 'only_scorer'),
+    ],
+    [
+      'a member of another group opens a link',
+      (s) => open(s.outsider, s.mid, randomBytes(32)),
+      refused('P0001', 'not_member'),
+    ],
+    [
+      'a member of another group closes the links',
+      (s) => w.call(s.outsider, 'close_live_link', { p_match: s.mid }),
+      refused('P0001', 'not_member'),
+    ],
+  ];
+
+  it.each(refusals)('refused: %s', async (_name, act, error) => {
+    await expect(act(s)).rejects.toMatchObject(error);
+    expect((await read(token)).state).toBe('ok');
+  });
+
+  it('lets the link role change no row of the tables', async () => {
+    expect(
+      await w.as(null, 'update tarvex.matches set winner = 1 where id = $1 returning id', [s.mid]),
+    ).toEqual([]);
+    expect(await w.peek('select winner from tarvex.matches where id = $1', [s.mid])).toEqual([
+      { winner: null },
+    ]);
+  });
+
+  it('lets an admin open and close, and a closed link reads nothing more', async () => {
+    const g = await scene();
+    const hash = randomBytes(32);
+    await open(g.admin, g.mid, hash);
+    expect((await read(hash)).state).toBe('ok');
+    await w.call(g.admin, 'close_live_link', { p_match: g.mid });
+    expect(await read(hash)).toEqual({ state: 'missing' });
+    // The group's other rows stand as they were.
+    expect(await count(g.member, 'rallies', g.gid)).toBe(1);
+  });
+
+  it('finds nothing through the link of another group or a token never made', async () => {
+    expect(await read(randomBytes(32))).toEqual({ state: 'missing' });
+    const answer = await read(token);
+    const g = await scene();
+    expect(JSON.stringify(answer)).not.toContain(g.gid);
   });
 });

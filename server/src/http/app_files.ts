@@ -38,7 +38,7 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** Paths of the API: never answered with the app page, so a wrong one stays a JSON 404. */
-export const API_PREFIXES = ['/rest/', '/auth/', '/v1/'];
+export const API_PREFIXES = ['/rest/', '/auth/', '/v1/', '/live/'];
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';

@@ -1,6 +1,15 @@
 // One log line per request: method, path (never the query, which may carry a code or a token),
-// status and time in milliseconds; an unexpected failure adds its database code and message.
+// status and time in milliseconds; an unexpected failure adds its database code and message. A path
+// that carries a secret (a spectator link) is logged as its route's pattern.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const SECRET_PATH = /^\/live\//;
+
+function loggedPath(request: FastifyRequest): string {
+  const path = request.url.split('?')[0];
+  if (!SECRET_PATH.test(path)) return path;
+  return request.routeOptions.url ?? '/live/*';
+}
 
 const failures = new WeakMap<FastifyRequest, { code: unknown; err: string }>();
 
@@ -13,7 +22,7 @@ export function requestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
     const line = {
       method: request.method,
-      path: request.url.split('?')[0],
+      path: loggedPath(request),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };

@@ -22,6 +22,7 @@ export const FUNCTIONS = [
   'set_role',
   'revoke_invites',
   'take_scoring',
+  'close_live_link',
 ] as const;
 
 export interface TableInfo {

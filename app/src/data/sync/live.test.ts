@@ -156,3 +156,44 @@ describe('taking the scoring over', { timeout: 30_000 }, () => {
     await phones.close();
   });
 });
+
+/** Аня's new group and a match in it, none of it sent yet. */
+async function matchOfOne() {
+  const phones = await Phones.open(server, 'anna');
+  const anna = phones.get('anna');
+  const { groupId } = await anna.newGroup('Пляж', 'Аня', ['Боря']);
+  const [ania, boria] = (await anna.repo.players(groupId)).map((p) => p.id);
+  const { matchId } = await anna.newMatch(groupId, ania, boria);
+  return { phones, anna, matchId };
+}
+
+describe('spectator links', { timeout: 40_000 }, () => {
+  it('sends a match made offline first, answers a working link, and closes it', async () => {
+    const { phones, anna, matchId } = await matchOfOne();
+    // Nothing of the group has reached the server yet: the link must wait for it.
+    await anna.points(matchId, 1, 2);
+
+    const link = await anna.sync.openLiveLink(matchId);
+    expect(link).toMatch(new RegExp(`^${server.url}/live/[A-Za-z0-9_-]{43}$`));
+    const view = await fetch(`${link}/view`);
+    expect(view.status).toBe(200);
+    expect(await view.json()).toMatchObject({ score: [0, 2] });
+
+    await anna.sync.closeLiveLink(matchId);
+    // The server may answer from a read of the last moment for that moment.
+    await vi.waitFor(async () => expect((await fetch(`${link}/view`)).status).toBe(404));
+    await phones.close();
+  });
+
+  it('fails offline before asking the server for a link', async () => {
+    const { phones, anna, matchId } = await matchOfOne();
+    const asked: string[] = [];
+    anna.intercept(async (request) => {
+      asked.push(request.url);
+      throw new HttpConnectionError('network');
+    });
+    await expect(anna.sync.openLiveLink(matchId)).rejects.toEqual(ApiError.offline());
+    expect(asked.some((url) => url.includes('open_live_link'))).toBe(false);
+    await phones.close();
+  });
+});

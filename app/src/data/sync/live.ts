@@ -55,3 +55,19 @@ export async function takeScoring(host: _Host, matchId: string): Promise<void> {
   await pullMatch(host, matchId, null);
   await host.repo.setScorer(matchId, _userId(host.auth));
 }
+
+/**
+ * A new spectator link of the match (the scorer's or a manager's): the server first gets every local
+ * change, so it knows the match; answers the link's full address.
+ */
+export async function openLiveLink(host: Pick<SyncHost, 'api' | '_flush'>, matchId: string): Promise<string> {
+  await host._flush();
+  const path = await host.api.rpc('open_live_link', { p_match: matchId });
+  if (typeof path !== 'string') throw new TypeError('open_live_link: expected the link path');
+  return new URL(path, host.api.config.baseUrl).href;
+}
+
+/** Every spectator link of the match stops working. */
+export async function closeLiveLink(host: Pick<SyncHost, 'api'>, matchId: string): Promise<void> {
+  await host.api.rpc('close_live_link', { p_match: matchId });
+}

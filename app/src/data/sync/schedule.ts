@@ -17,7 +17,7 @@ import {
   setMemberPlayer,
   setRole,
 } from './admin';
-import { pullMatch, takeScoring, watchMatch } from './live';
+import { closeLiveLink, openLiveLink, pullMatch, takeScoring, watchMatch } from './live';
 import { _pull, type SyncHost } from './pull';
 import { _push, pushResultText } from './push';
 
@@ -326,5 +326,15 @@ export class Sync implements SyncHost {
 
   takeScoring(matchId: string): Promise<void> {
     return takeScoring(this, matchId);
+  }
+
+  // Spectator links.
+
+  openLiveLink(matchId: string): Promise<string> {
+    return openLiveLink(this, matchId);
+  }
+
+  closeLiveLink(matchId: string): Promise<void> {
+    return closeLiveLink(this, matchId);
   }
 }

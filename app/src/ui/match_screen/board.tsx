@@ -49,6 +49,8 @@ import {
   takeOverQuestion,
   targetLine,
 } from './board_logic';
+import { Chip } from './chip';
+import { LiveLink } from './live_link';
 import { PlayerCard } from './player_card';
 import { askPlayerMenu, askSetOver, askWhoErred } from './sheets';
 
@@ -343,6 +345,8 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
 
   // ---- layout ----
   const set = state.currentSet;
+  // The scorer's top row of a running match is full: there the spectator link sits beside the swap.
+  const linkInTools = mine && !over && !state.empty;
   const half = (team: Team, mirrored: boolean) => (
     <Half
       key={`half-${team}`}
@@ -375,6 +379,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
         <span className="tv-board-top-fill">
           <Chip label={setChipText(state, left, portrait)} showLabel />
         </span>
+        {linkInTools ? null : <LiveLink matchId={match.id} groupId={match.groupId} mine={mine} look="chip" />}
         {mine || over ? (
           <span className="tv-board-saved" role="img" aria-label="Всё сохранено" title="Всё сохранено">
             <Icon icon={saveOutline} />
@@ -426,7 +431,14 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
           ) : (
             <>
               <p className="tv-board-hint">{hintLine(state, hintText, left)}</p>
-              <Tools mine={mine} portrait={portrait} onUndo={undo} onSwap={swap} />
+              <Tools
+                mine={mine}
+                portrait={portrait}
+                linkMatch={linkInTools ? match.id : null}
+                group={match.groupId}
+                onUndo={undo}
+                onSwap={swap}
+              />
             </>
           )}
           {portrait && !over ? <p className="tv-board-target">{targetLine(state, left)}</p> : null}
@@ -434,38 +446,6 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
         {half(right, true)}
       </div>
     </div>
-  );
-}
-
-/** A rounded pill; with an action it is a button, without one an inert label. */
-function Chip({
-  icon,
-  label,
-  showLabel,
-  onTap,
-}: {
-  icon?: string;
-  label: string;
-  showLabel: boolean;
-  onTap?: () => void;
-}) {
-  const content = (
-    <>
-      {icon ? <Icon icon={icon} /> : null}
-      {showLabel ? <span className="tv-chip-label">{label}</span> : null}
-    </>
-  );
-  if (onTap === undefined) return <span className="tv-chip">{content}</span>;
-  return (
-    <button
-      type="button"
-      className={showLabel ? 'tv-chip tv-chip-action' : 'tv-chip tv-chip-action tv-chip-icon'}
-      aria-label={showLabel ? undefined : label}
-      title={label}
-      onClick={onTap}
-    >
-      {content}
-    </button>
   );
 }
 
@@ -591,15 +571,23 @@ const ActionButton = memo(function ActionButton({
   );
 });
 
-/** Undo (or, on a watching phone, the watching line) and the swap; redrawn only when what they show changes. */
+/**
+ * Undo (or, on a watching phone, the watching line), the swap and at times the spectator link; redrawn only
+ * when what they show changes.
+ */
 const Tools = memo(function Tools({
   mine,
   portrait,
+  linkMatch,
+  group,
   onUndo,
   onSwap,
 }: {
   mine: boolean;
   portrait: boolean;
+  /** The match whose spectator link sits here, when the top row has no room for it. */
+  linkMatch: string | null;
+  group: string;
   onUndo: () => void;
   onSwap: () => void;
 }) {
@@ -622,6 +610,7 @@ const Tools = memo(function Tools({
       >
         <Icon slot="icon-only" icon={portrait ? swapVertical : swapHorizontal} />
       </IonButton>
+      {linkMatch === null ? null : <LiveLink matchId={linkMatch} groupId={group} mine={mine} look="tool" />}
     </div>
   );
 });

@@ -2,7 +2,8 @@
 // choice; the board decides what it writes.
 
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
-import { flash, removeCircleOutline } from 'ionicons/icons';
+import { closeCircleOutline, flash, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { Player } from '../../data/models';
 import type { Team } from '../../domain/scoring';
 import { Avatar, BallIcon } from '../common/avatar';
@@ -47,6 +48,18 @@ export function askSetOver(
   });
 }
 
+/** A bottom sheet's content: its title, then its entries. */
+function TitledSheet({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className="tv-board-sheet">
+      <h2 className="tv-board-sheet-title">{title}</h2>
+      <IonList lines="none" className="tv-sheet-list">
+        {children}
+      </IonList>
+    </div>
+  );
+}
+
 /** Who of team `team` erred: a player's id, 'unknown' for "Не знаю кто", null when dismissed. */
 export function askWhoErred(team: Team, candidates: readonly Player[]): Promise<string | null> {
   const title = `Кто ошибся? Очко — ${lowerTeam(1 - team)}`;
@@ -55,25 +68,22 @@ export function askWhoErred(team: Team, candidates: readonly Player[]): Promise<
     label: title,
     dismissed: null,
     content: (answer) => (
-      <div className="tv-board-sheet">
-        <h2 className="tv-board-sheet-title">{title}</h2>
-        <IonList lines="none" className="tv-sheet-list">
-          {candidates.map((player) => (
-            <IonItem key={player.id} button detail={false} onClick={() => answer(player.id)}>
-              <span slot="start" className="tv-board-sheet-avatar" aria-hidden="true">
-                <Avatar player={player} size={32} />
-              </span>
-              <IonLabel>{player.display}</IonLabel>
-            </IonItem>
-          ))}
-          <IonItem button detail={false} onClick={() => answer('unknown')}>
-            <span slot="start" className="tv-board-sheet-avatar tv-board-sheet-glyph" aria-hidden="true">
-              <Icon icon={flash} />
+      <TitledSheet title={title}>
+        {candidates.map((player) => (
+          <IonItem key={player.id} button detail={false} onClick={() => answer(player.id)}>
+            <span slot="start" className="tv-board-sheet-avatar" aria-hidden="true">
+              <Avatar player={player} size={32} />
             </span>
-            <IonLabel>Не знаю кто</IonLabel>
+            <IonLabel>{player.display}</IonLabel>
           </IonItem>
-        </IonList>
-      </div>
+        ))}
+        <IonItem button detail={false} onClick={() => answer('unknown')}>
+          <span slot="start" className="tv-board-sheet-avatar tv-board-sheet-glyph" aria-hidden="true">
+            <Icon icon={flash} />
+          </span>
+          <IonLabel>Не знаю кто</IonLabel>
+        </IonItem>
+      </TitledSheet>
     ),
   });
 }
@@ -122,6 +132,36 @@ export function askPlayerMenu(
           </IonItem>
         </IonList>
       </div>
+    ),
+  });
+}
+
+export type LiveLinkChoice = 'share' | 'close';
+
+/** The spectator link's sheet: send a new link, or switch the links of the match off. */
+export function askLiveLink(): Promise<LiveLinkChoice | null> {
+  const title = 'Ссылка для зрителей';
+  return ask<LiveLinkChoice | null>({
+    sheet: true,
+    label: title,
+    dismissed: null,
+    content: (answer) => (
+      <TitledSheet title={title}>
+        <IonItem button detail={false} onClick={() => answer('share')}>
+          <Icon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>Отправить ссылку</h3>
+            <p>Счёт вживую в браузере, без приложения</p>
+          </IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => answer('close')}>
+          <Icon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>Закрыть ссылку</h3>
+            <p>Отправленные ссылки перестанут работать</p>
+          </IonLabel>
+        </IonItem>
+      </TitledSheet>
     ),
   });
 }

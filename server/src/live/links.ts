@@ -1,0 +1,80 @@
+// Spectator links: the token, the stored form of it, and the reads that go through it.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+import { type LiveRows, liveView } from './view';
+
+/** 256 random bits; a token travels only in the link, the server keeps its SHA-256. */
+const TOKEN_BYTES = 32;
+
+/** Requests with a token that opens nothing, per client address and minute, before the 429s. */
+export const MISSES_PER_MINUTE = 30;
+
+export const newToken = (): string => randomBytes(TOKEN_BYTES).toString('base64url');
+
+export const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** The path of a link on this server. */
+export const livePath = (token: string) => `/live/${token}`;
+
+/** A working link's view as sent (JSON) with its entity tag, or why there is none. */
+export type LiveRead =
+  { state: 'ok'; body: string; etag: string } | { state: 'missing' } | { state: 'limited' };
+
+/** How long one read of a working link answers every request for it on this instance. */
+const SHARED_READ_MS = 250;
+
+/** Opens a link for the match as the caller of the request; answers its path. */
+export async function openLink(db: Db, userId: string, sessionId: string, matchId: string): Promise<string> {
+  const token = newToken();
+  await db.asSession(userId, sessionId, (tx) =>
+    tx.queryAndCommit('select tarvex_private.open_live_link($1::uuid, $2)', [matchId, tokenHash(token)]),
+  );
+  return livePath(token);
+}
+
+/**
+ * What a spectator's token opens, read without any caller: the request role reaches that one match
+ * through the reading function only.
+ */
+export async function readLink(db: Db, token: string, client: string): Promise<LiveRead> {
+  const { rows } = await db.asUser(null, (tx) =>
+    tx.queryAndCommit<{ answer: { state: string } & LiveRows }>(
+      'select tarvex_private.live_read($1, $2, $3) as answer',
+      [tokenHash(token), client, MISSES_PER_MINUTE],
+    ),
+  );
+  const answer = rows[0].answer;
+  if (answer.state !== 'ok') return { state: answer.state === 'limited' ? 'limited' : 'missing' };
+  const body = JSON.stringify(liveView(answer));
+  return {
+    state: 'ok',
+    body,
+    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
+  };
+}
+
+/**
+ * Reads links, sharing each working link's read among the requests of the next moment: a match followed
+ * on many phones costs the database a few reads a second, not one per phone. A link closed meanwhile
+ * works on here for that moment at most. Misses are never shared, so each one is counted.
+ */
+export class LinkReader {
+  private readonly _recent = new Map<string, { at: number; read: LiveRead }>();
+
+  constructor(private readonly _db: Db) {}
+
+  async read(token: string, client: string): Promise<LiveRead> {
+    const now = performance.now();
+    const hit = this._recent.get(token);
+    if (hit !== undefined && now - hit.at < SHARED_READ_MS) return hit.read;
+    const read = await readLink(this._db, token, client);
+    if (read.state === 'ok') this._recent.set(token, { at: performance.now(), read });
+    else this._recent.delete(token);
+    if (this._recent.size > 1_000) this._forgetOld(now);
+    return read;
+  }
+
+  private _forgetOld(now: number): void {
+    for (const [token, { at }] of this._recent) if (now - at >= SHARED_READ_MS) this._recent.delete(token);
+  }
+}
