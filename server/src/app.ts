@@ -96,6 +96,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     try {
       app = Fastify({
         ...(tls ? { https: tls } : {}),
+        ...(settings.trustedProxies?.length ? { trustProxy: settings.trustedProxies } : {}),
         bodyLimit: BODY_LIMIT,
         requestTimeout: 60_000,
         clientErrorHandler: handleClientError,

@@ -24,6 +24,11 @@ export interface Settings {
   appDir?: string | null;
   /** Certificate and key files (PEM): the server speaks https. */
   tls?: { certFile: string; keyFile: string } | null;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front, whose X-Forwarded-For names the client; without
+   * them every client behind a proxy shares the proxy's address in the per-address limits.
+   */
+  trustedProxies?: string[];
 }
 
 export class ConfigError extends Error {
@@ -61,17 +66,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: text('DATABASE_URL'),
     jwtSecret: text('JWT_SECRET'),
     apiKey: text('API_KEY'),
-    appOrigins: (text('APP_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    appOrigins: _list(text('APP_ORIGINS')),
     smtpUrl: text('SMTP_URL'),
     dev: env.DEV === '1' || env.DEV === 'true',
     log: env.LOG !== '0',
     scorerQuietSeconds,
     appDir: appDir === null ? null : resolve(appDir),
     tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
+    trustedProxies: _list(text('TRUST_PROXY')),
   };
+}
+
+function _list(value: string | null): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 /** The certificate and key of the TLS settings, read once at start. */

@@ -374,6 +374,25 @@ describe('a link that does not work', () => {
     expect((await get(`/live/${randomUUID()}/view`)).status).toBe(404);
   });
 
+  it('counts the misses of the client a trusted proxy names, and of nobody a client names itself', async () => {
+    const missFrom = (url: string, client: string) =>
+      fetch(`${url}/live/${randomUUID()}/view`, { headers: { 'x-forwarded-for': client } });
+    const behindProxy = await startTestServer(db, { trustedProxies: ['127.0.0.1'] });
+    try {
+      for (let i = 0; i < MISSES_PER_MINUTE; i++)
+        expect((await missFrom(behindProxy.url, '203.0.113.5')).status).toBe(404);
+      expect((await missFrom(behindProxy.url, '203.0.113.5')).status).toBe(429);
+      expect((await missFrom(behindProxy.url, '203.0.113.6')).status).toBe(404);
+    } finally {
+      await behindProxy.close();
+    }
+    // Without a trusted proxy the header is the client's own word: a new name for every miss dodges nothing.
+    await db.query('delete from tarvex_private.live_misses');
+    for (let i = 0; i < MISSES_PER_MINUTE; i++)
+      expect((await missFrom(server.url, `198.51.100.${i}`)).status).toBe(404);
+    expect((await missFrom(server.url, '198.51.100.250')).status).toBe(429);
+  });
+
   it('never writes a token into the log', async () => {
     const path = await linkOf(await newMatch());
     await get(path);

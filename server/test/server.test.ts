@@ -28,6 +28,7 @@ describe('settings', () => {
       PORT: '0',
       DEV: '1',
       APP_ORIGINS: 'http://a.test, http://b.test',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
       DATA_DIR: '/tmp/x',
     });
     expect(s).toMatchObject({
@@ -39,6 +40,8 @@ describe('settings', () => {
       scorerQuietSeconds: 30,
     });
     expect(s.appOrigins).toEqual(['http://a.test', 'http://b.test']);
+    expect(s.trustedProxies).toEqual(['127.0.0.1', '10.0.0.0/8']);
+    expect(settingsFromEnv({}).trustedProxies).toEqual([]);
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(ConfigError);
   });
 
