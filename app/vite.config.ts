@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -97,8 +98,33 @@ const precompress: Plugin = {
   },
 };
 
+// The entry draws the first screen from its snapshot and only then imports the app's start-up, which is fetched
+// and compiled meanwhile (the window's code, which it imports, comes after the snapshot's frame).
+const preloadApp: Plugin = {
+  name: 'tarvex:preload-app',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, context) {
+      const chunks = Object.values(context.bundle ?? {}).filter(
+        (chunk) => chunk.type === 'chunk' && /src[\\/]main\.tsx$/.test(chunk.facadeModuleId ?? ''),
+      );
+      return chunks.map((chunk) => ({
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: '', href: `/${chunk.fileName}` },
+        injectTo: 'head' as const,
+      }));
+    },
+  },
+};
+
+// The icon set's SVG files, which its package does not export: the entry draws a few of them as markup. Taken
+// from `ionicons/icons` instead, the entry would hold every icon any screen uses (one module, one chunk).
+const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
+
 export default defineConfig({
-  plugins: [react(), ionicPureWrappers, pwa, precompress],
+  plugins: [react(), ionicPureWrappers, preloadApp, pwa, precompress],
+  resolve: { alias: { 'ionicons-svg': ioniconsSvg } },
   build: {
     target: 'es2022',
     // Parallel test runs each build and preview their own copy (emptied first, wherever it is).

@@ -9,6 +9,7 @@ import {
   createElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -16,6 +17,7 @@ import {
 import { Route, useParams, useSearchParams } from 'react-router-dom';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
+import { endGroupsSnapshot } from '../first_paint';
 import { onAppResumed } from '../platform/lifecycle';
 import type { Database } from '../platform/sqlite';
 // Taken from their own modules: the common index would bring every screen's helpers into the first download.
@@ -313,6 +315,10 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
   const auth = gate.auth;
   useEffect(() => onAppResumed(() => gate.resumed()), [gate]);
   const view = useSyncExternalStore(gate.subscribe, () => gate.view);
+  // The groups list drawn early goes with the first screen that is not that list.
+  useLayoutEffect(() => {
+    if (view.gate === 'signedOut' || view.gate === 'otherAccount') endGroupsSnapshot();
+  }, [view.gate]);
 
   useEffect(() => {
     if (view.gate !== 'ready') return;

@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import type { Database } from '../platform/sqlite';
 import { openNodeDatabase } from '../platform/sqlite_node';
 import { AccountGate } from './gate';
+import { readGroupsSnapshot, writeGroupsSnapshot } from './groups_snapshot';
 
 // Nothing listens here, so the session's sync passes end at once as offline.
 const config = new ServerConfig({
@@ -195,6 +196,33 @@ describe('the account gate', () => {
     expect(gate.view.gate).toBe('signedOut');
     expect(await db.query('select * from groups')).toEqual([]);
     expect(await kv(db)).toEqual({});
+  });
+
+  it.each<[string, string, (gate: AccountGate) => Promise<void>]>([
+    ['sign-out', 'ann', (gate) => gate.signOut()],
+    ['account deletion', 'ann', (gate) => gate.deleteAccount()],
+    ['the other account’s question', 'bob', async () => {}],
+  ])('forgets the groups list’s snapshot on %s', async (_, user, action) => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => stored.set(key, value),
+      removeItem: (key: string) => stored.delete(key),
+    });
+    try {
+      writeGroupsSnapshot({ userId: 'ann', tiles: [{ id: 'g1', name: 'Пляж', label: 'создатель' }] });
+      const db = await storeWithGroupOf('ann', 'ann@mail.test');
+      const { gate } = await phone({
+        db,
+        signedIn: session(user),
+        script: () => reply.json(200, { deleted: true }),
+      });
+      await gate.start();
+      await action(gate);
+      expect(readGroupsSnapshot()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('ignores a renewed session of the same user, and opens a new session for another one', async () => {

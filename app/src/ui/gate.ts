@@ -10,6 +10,7 @@ import { count } from '../data/repo/core';
 import { Sync } from '../data/sync';
 import { WatchBridge } from '../data/watch';
 import type { Database } from '../platform/sqlite';
+import { clearGroupsSnapshot } from './groups_snapshot';
 
 export type Gate = 'loading' | 'signedOut' | 'otherAccount' | 'ready';
 
@@ -94,6 +95,7 @@ export class AccountGate {
     this._uid = uid;
     if (uid === null) {
       this._closeSession();
+      clearGroupsSnapshot();
       this._set({ gate: 'signedOut' });
       return;
     }
@@ -101,6 +103,7 @@ export class AccountGate {
     if (stored.owner !== null && stored.owner !== uid) {
       const groups = await count(this.db, 'select count(*) from groups', []);
       if (groups > 0) {
+        clearGroupsSnapshot();
         this._set({ gate: 'otherAccount', otherEmail: stored.email });
         return;
       }
@@ -156,6 +159,7 @@ export class AccountGate {
 
   readonly signOut = async (): Promise<void> => {
     this._closeSession();
+    clearGroupsSnapshot();
     await this.auth.signOut();
     await wipeLocalData(this.db);
   };
@@ -164,11 +168,13 @@ export class AccountGate {
   readonly deleteAccount = async (): Promise<void> => {
     await this.auth.deleteAccount();
     this._closeSession();
+    clearGroupsSnapshot();
     await wipeLocalData(this.db);
   };
 
   /** Wipes the previous account's data and opens the session of the user who signed in. */
   readonly replaceAccountData = async (): Promise<void> => {
+    clearGroupsSnapshot();
     await wipeLocalData(this.db);
     const uid = this.auth.session?.userId;
     if (uid === undefined) return;

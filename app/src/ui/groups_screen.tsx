@@ -16,9 +16,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, keyOutline, peopleCircleOutline, personAddOutline, personCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
-import type { Group, Role } from '../data/models';
+import { useEffect, useRef, useState } from 'react';
+import type { Group } from '../data/models';
 import { myNameKey } from '../data/repo';
+import { endSnapshotWhenDrawn, type SnapshotTap } from '../first_paint';
 import {
   ask,
   BallIcon,
@@ -35,16 +36,7 @@ import {
   useShown,
   useSync,
 } from './common';
-
-const roleLabels: Readonly<Record<Role, string | null>> = {
-  owner: 'создатель',
-  admin: 'админ',
-  member: null,
-};
-
-export function roleLabel(role: Role | null): string | null {
-  return role === null ? null : roleLabels[role];
-}
+import { roleLabel, snapshotTiles, writeGroupsSnapshot } from './groups_snapshot';
 
 export interface NewGroupAnswer {
   groupName: string;
@@ -119,18 +111,28 @@ function NewGroupForm({
 
 function GroupList({
   groups,
+  onShown,
   onCreate,
   onJoin,
   onOpen,
 }: {
   groups: readonly Group[];
+  /** Called after every draw of a new result, with the element drawn. */
+  onShown: (groups: readonly Group[], element: HTMLElement) => void;
   onCreate: () => void;
   onJoin: () => void;
   onOpen: (group: Group) => void;
 }) {
+  const drawn = useRef<HTMLElement | null>(null);
+  const keep = (element: HTMLElement | null) => {
+    drawn.current = element;
+  };
+  useEffect(() => {
+    if (drawn.current !== null) onShown(groups, drawn.current);
+  }, [groups, onShown]);
   if (groups.length === 0) {
     return (
-      <div className="tv-column tv-empty">
+      <div ref={keep} className="tv-column tv-empty">
         <BallIcon size={72} className="tv-primary" />
         <h2>Твоя компания</h2>
         <p>Компания — люди, с которыми ты регулярно играешь. Счёт и статистика общие для всех в ней.</p>
@@ -145,7 +147,7 @@ function GroupList({
     );
   }
   return (
-    <IonList className="tv-group-list">
+    <IonList ref={keep} className="tv-group-list">
       {groups.map((group) => {
         const label = roleLabel(group.myRole);
         return (
@@ -196,6 +198,21 @@ export function GroupsScreen() {
     else if (choice === 'create') await create();
   };
 
+  // Every result is kept for the next start's early picture; the first one also takes over from that picture
+  // and carries out a tap made on it (on a group the store still has).
+  const handedOver = useRef(false);
+  const listShown = useRef((shownGroups: readonly Group[], element: HTMLElement) => {
+    writeGroupsSnapshot({ userId: repo.userId, tiles: snapshotTiles(shownGroups) });
+    if (handedOver.current) return;
+    handedOver.current = true;
+    endSnapshotWhenDrawn(element.closest('.ion-page') ?? element, (tap: SnapshotTap | null) => {
+      if (tap === null || !shown.current) return;
+      if (tap.kind === 'account') nav.push('/account');
+      else if (tap.kind === 'add') void addGroup();
+      else if (shownGroups.some((group) => group.id === tap.id)) nav.push(`/g/${tap.id}`);
+    });
+  }).current;
+
   return (
     <IonPage>
       <IonHeader>
@@ -216,6 +233,7 @@ export function GroupsScreen() {
           builder={(groups) => (
             <GroupList
               groups={groups}
+              onShown={listShown}
               onCreate={() => void create()}
               onJoin={() => nav.push('/join')}
               onOpen={(group) => nav.push(`/g/${group.id}`)}
