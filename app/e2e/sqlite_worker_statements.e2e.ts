@@ -125,3 +125,42 @@ test('a transaction that cannot begin runs none of its work and leaves the store
     end: [{ x: 3 }],
   });
 });
+
+test('a transaction commits with its last statements in one call, or rolls all of it back', async ({
+  page,
+}) => {
+  const read = await page.evaluate(async () => {
+    const { db } = window as unknown as StoreWindow;
+    await db.execute('create table c (name text primary key)');
+    const results = await db.transaction(async (tx) => {
+      await tx.execute("insert into c values ('work')");
+      return tx.commitWith([
+        { sql: 'insert into c values (?)', params: ['last'] },
+        { sql: "delete from c where name = 'missing'" },
+      ]);
+    }, 'immediate');
+    const refused = await db
+      .transaction(async (tx) => {
+        await tx.execute("insert into c values ('gone')");
+        await tx.commitWith([
+          { sql: "insert into c values ('gone too')" },
+          { sql: "insert into c values ('work')" },
+        ]);
+      })
+      .then(
+        () => 'committed',
+        (e: { code?: string }) => e.code,
+      );
+    await db.transaction((tx) => tx.execute("insert into c values ('next')"));
+    return {
+      results,
+      refused,
+      names: (await db.query('select name from c order by rowid')).map((r) => r.name),
+    };
+  });
+  expect(read).toEqual({
+    results: [{ changes: 1 }, { changes: 0 }],
+    refused: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    names: ['work', 'last', 'next'],
+  });
+});

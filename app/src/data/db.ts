@@ -140,6 +140,30 @@ function _dropKept(matchIds: string, groupIds = ''): string {
   );
 }
 
+// `match_logs` counts the changes of each match's rally log, whoever writes, so the repository can keep a
+// match's log and replayed state between rallies and tell from one read whether they are still right. The
+// counts matter only to this connection's repositories: they live in its memory, which spares every rally
+// a page written to the file, start afresh with each opening and never go back.
+function _bumpLog(matchIds: string): string {
+  return (
+    `insert into match_logs (match_id, version) select value, 1 from (${matchIds}) ` +
+    'where true on conflict (match_id) do update set version = version + 1'
+  );
+}
+
+const _connectionOnly: readonly string[] = [
+  // Before the first temp object: the wasm build would otherwise give the temp database a file of its own.
+  'pragma temp_store = memory',
+  'create temp table if not exists match_logs (match_id text primary key, version integer not null)',
+  'create temp trigger if not exists match_logs_rally_stored before insert on main.rallies ' +
+    `when not exists (select 1 from rallies where id = new.id and ${_rallyInputsSame}) ` +
+    `begin ${_bumpLog('select new.match_id as value union all select match_id from rallies where id = new.id and match_id is not new.match_id')}; end`,
+  `create temp trigger if not exists match_logs_rally_changed after update on main.rallies when ${_rallyInputsChanged} ` +
+    `begin ${_bumpLog('select old.match_id as value union all select new.match_id where new.match_id is not old.match_id')}; end`,
+  'create temp trigger if not exists match_logs_rally_deleted after delete on main.rallies ' +
+    `begin ${_bumpLog('select old.match_id as value')}; end`,
+];
+
 const _localOnly: readonly string[] = [
   'create table if not exists match_tallied (match_id text primary key)',
   `create table if not exists match_tallies (
@@ -234,7 +258,7 @@ export async function openLocalDb(open: Database | (() => Promise<Database>)): P
     if ((await database.userVersion()) !== schemaVersion) {
       await database.transaction(async (tx) => _upgrade(tx, await tx.userVersion()), 'exclusive');
     }
-    await database.batch(_localOnly.map((sql) => ({ sql })));
+    await database.batch([..._localOnly, ..._connectionOnly].map((sql) => ({ sql })));
     return database;
   } catch (error) {
     await database.close().catch(() => undefined);

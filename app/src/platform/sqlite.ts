@@ -36,6 +36,17 @@ export interface SqlExecutor {
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
+/** What a transaction's work runs its statements on. */
+export interface TransactionExecutor extends SqlExecutor {
+  /**
+   * The work's last step: runs the statements and commits with them in one call to the connection, a
+   * round trip less than a batch followed by the commit. Answers each statement's result, in order. When a
+   * statement fails the whole transaction rolls back and the error is thrown. Nothing can be issued on the
+   * executor afterwards.
+   */
+  commitWith(statements: readonly Statement[]): Promise<RunResult[]>;
+}
+
 export interface Database extends SqlExecutor {
   /**
    * Runs `work` in one transaction. It commits when `work` resolves and rolls back whole when it throws;
@@ -43,7 +54,7 @@ export interface Database extends SqlExecutor {
    * Calling the database itself from inside `work` is a mistake that would wait forever; where the platform
    * can tell (Node), it throws `DatabaseUsageError` instead.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
+  transaction<T>(work: (tx: TransactionExecutor) => Promise<T>, mode?: TransactionMode): Promise<T>;
   /** Waits for issued statements, then closes the connection (in the browser: releases the file). */
   close(): Promise<void>;
 }

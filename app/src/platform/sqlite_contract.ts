@@ -155,6 +155,32 @@ export function describeDatabaseContract(name: string, open: () => Promise<Datab
       expect(await names()).toEqual(['late']);
     });
 
+    it('commits the work with its last statements in one step, or rolls all of it back', async () => {
+      await db.transaction(async (tx) => {
+        await tx.execute("insert into t (name) values ('work')");
+        const results = await tx.commitWith([
+          { sql: 'insert into t (name, n) values (?, ?)', params: ['last', 2] },
+          { sql: "update t set n = 1 where name = 'missing'" },
+        ]);
+        expect(results).toEqual([{ changes: 1 }, { changes: 0 }]);
+        await expect(tx.execute("insert into t (name) values ('after')")).rejects.toBeInstanceOf(
+          DatabaseUsageError,
+        );
+      }, 'immediate');
+      expect(await names()).toEqual(['work', 'last']);
+      const failing = db.transaction(async (tx) => {
+        await tx.execute("insert into t (name) values ('gone')");
+        await tx.commitWith([
+          { sql: "insert into t (name) values ('gone too')" },
+          { sql: "insert into t (name) values ('work')" },
+        ]);
+      });
+      await expect(failing).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+      // The connection is out of the transaction: the next one starts and commits as usual.
+      await db.transaction((tx) => tx.execute("insert into t (name) values ('next')"));
+      expect(await names()).toEqual(['work', 'last', 'next']);
+    });
+
     it('refuses the transaction executor after its transaction ended', async () => {
       let kept: SqlExecutor | null = null;
       await db.transaction(async (tx) => {

@@ -19,6 +19,8 @@ export interface SqliteDriver {
   run(sql: string, params: readonly SqlValue[], inTransaction?: boolean): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[], inTransaction?: boolean): Promise<Row[]>;
   batch(statements: readonly Statement[], inTransaction?: boolean): Promise<void>;
+  /** Runs the statements in the open transaction and commits it; a failure rolls the whole of it back. */
+  commitWith(statements: readonly Statement[]): Promise<RunResult[]>;
   /** Rolls back the open transaction, if SQLite has not already done so itself. */
   rollback(): Promise<void>;
   close(): Promise<void>;
@@ -70,6 +72,19 @@ export function runBatch(engine: SqliteEngine, statements: readonly Statement[])
   }
 }
 
+/** The last step of a transaction: its final statements and the commit, or the rollback of all of it. */
+export function commitWith(engine: SqliteEngine, statements: readonly Statement[]): RunResult[] {
+  checkInTransaction(engine, true);
+  try {
+    const results = statements.map((s) => engine.run(s.sql, s.params ?? []));
+    engine.run('commit', []);
+    return results;
+  } catch (error) {
+    rollbackOpen(engine);
+    throw error;
+  }
+}
+
 /** Refuses a transaction's statement when its transaction is not (or no longer) open. */
 export function checkInTransaction(engine: SqliteEngine, inTransaction: boolean): void {
   if (inTransaction && !engine.inTransaction()) {
@@ -96,6 +111,7 @@ export function localDriver(engine: SqliteEngine): SqliteDriver {
       checkInTransaction(engine, inTransaction);
       runBatch(engine, statements);
     },
+    commitWith: async (statements) => commitWith(engine, statements),
     rollback: async () => rollbackOpen(engine),
     close: async () => engine.close(),
   };

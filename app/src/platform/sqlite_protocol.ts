@@ -16,6 +16,7 @@ export type WorkerRequest =
   | { id: number; type: 'run'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
   | { id: number; type: 'all'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
   | { id: number; type: 'batch'; statements: readonly Statement[]; inTransaction: boolean }
+  | { id: number; type: 'commitWith'; statements: readonly Statement[] }
   | { id: number; type: 'rollback' }
   | { id: number; type: 'close' };
 
@@ -25,6 +26,7 @@ export interface WorkerResults {
   run: RunResult;
   all: WireRows;
   batch: null;
+  commitWith: RunResult[];
   rollback: null;
   close: null;
 }

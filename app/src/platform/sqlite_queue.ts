@@ -8,6 +8,7 @@ import {
   type SqlExecutor,
   type SqlValue,
   type Statement,
+  type TransactionExecutor,
   type TransactionMode,
 } from './sqlite';
 import type { SqliteDriver } from './sqlite_engine';
@@ -75,9 +76,11 @@ abstract class _Executor implements SqlExecutor {
   }
 }
 
-class _Transaction extends _Executor {
+class _Transaction extends _Executor implements TransactionExecutor {
   private _issued: Promise<unknown> = Promise.resolve();
   private _ended = false;
+  /** The work's own commit (`commitWith`), if it sent one; the queue then sends none. */
+  final: Promise<unknown> | null = null;
 
   constructor(driver: SqliteDriver) {
     super(driver, true);
@@ -98,6 +101,13 @@ class _Transaction extends _Executor {
     }
     this._issued = Promise.all([this._issued, result.catch(() => undefined)]);
     return result;
+  }
+
+  commitWith(statements: readonly Statement[]): Promise<RunResult[]> {
+    const done = this._submit(() => this._driver.commitWith(statements));
+    this._ended = true;
+    this.final ??= done;
+    return done;
   }
 
   /** Refuses further calls and waits for the ones already issued (an un-awaited one among them). */
@@ -128,7 +138,10 @@ export class QueuedDatabase extends _Executor implements Database {
     return this._serial.push(task);
   }
 
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'deferred'): Promise<T> {
+  transaction<T>(
+    work: (tx: TransactionExecutor) => Promise<T>,
+    mode: TransactionMode = 'deferred',
+  ): Promise<T> {
     if (!_modes.includes(mode)) return Promise.reject(new RangeError(`Unknown transaction mode: ${mode}`));
     return this._submit(async () => {
       // Not awaited: the work's first statement follows the `begin` at once instead of a round trip
@@ -151,7 +164,8 @@ export class QueuedDatabase extends _Executor implements Database {
         const failedBegin = await begun;
         if (failedBegin !== null) throw failedBegin.error;
         if ('error' in outcome) throw outcome.error;
-        await this._driver.run('commit', []);
+        if (tx.final !== null) await tx.final;
+        else await this._driver.run('commit', []);
         return outcome.value;
       } catch (error) {
         // The first error is the one worth reporting; a failing rollback leaves nothing better to do.

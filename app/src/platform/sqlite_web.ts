@@ -71,6 +71,10 @@ class _WorkerDriver implements SqliteDriver {
     await this.call({ type: 'batch', statements, inTransaction });
   }
 
+  commitWith(statements: readonly Statement[]): Promise<RunResult[]> {
+    return this.call({ type: 'commitWith', statements });
+  }
+
   async rollback(): Promise<void> {
     await this.call({ type: 'rollback' });
   }

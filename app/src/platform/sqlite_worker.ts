@@ -15,6 +15,7 @@ import {
 import {
   applyPragmas,
   checkInTransaction,
+  commitWith,
   rollbackOpen,
   runBatch,
   type SqliteEngine,
@@ -290,6 +291,8 @@ function _handle(request: WorkerRequest): unknown {
     case 'batch':
       runBatch(_inScope(request.inTransaction), request.statements);
       return null;
+    case 'commitWith':
+      return commitWith(_opened(), request.statements);
     case 'rollback':
       rollbackOpen(_opened());
       return null;

@@ -310,6 +310,115 @@ describe('concurrent writes', () => {
   });
 });
 
+// Writes to a match's log that bypass the repository scoring it: a pull, a reverted push, another
+// repository object on the same store (the watch bridge), a wipe.
+type OutsideWrite = [string, (s: TestStore, f: Fixture) => Promise<unknown>];
+
+describe('the log kept between rallies', () => {
+  const pulled = (f: Fixture, seq: number, team: number) =>
+    store.db.execute(
+      'insert into rallies (id, match_id, group_id, seq, team, kind, created_at) ' +
+        "values (?, ?, ?, ?, ?, 'team', 1)",
+      [`pulled-${seq}`, f.matchId, f.groupId, seq, team],
+    );
+
+  it.each<OutsideWrite>([
+    ['a rally pulled from another phone', (_s, f) => pulled(f, 5, 0)],
+    [
+      'an undo pulled from another phone',
+      (s) => s.db.execute('update rallies set deleted = 1 where seq = 4'),
+    ],
+    ['a take-back reverted', (s) => s.db.execute('update rallies set deleted = 0 where seq = 2')],
+    ['a rally of another repository object', (s, f) => s.repoOf(me).addRally(f.matchId, team(1))],
+    ['an undo of another repository object', (s, f) => s.repoOf(me).undoLast(f.matchId)],
+    ['an undo of the same repository', (s, f) => s.repo.undoLast(f.matchId)],
+    [
+      'a rally stored again unchanged',
+      (s) => s.db.execute('insert or replace into rallies select * from rallies'),
+    ],
+    [
+      'a rally moved in the log',
+      (s) => s.db.execute('update rallies set seq = 5, team = 1 - team where seq = 1'),
+    ],
+    [
+      'a wipe and the same rows stored again',
+      async (s) => {
+        const rows = await s.db.query('select * from rallies');
+        await s.db.execute('delete from rallies');
+        for (const r of rows) {
+          await s.db.execute(
+            'insert into rallies values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+            Object.values(r),
+          );
+        }
+      },
+    ],
+  ])('after %s the next rally writes what a fresh read of the log gives', async (_name, write) => {
+    store = await openTestStore();
+    const long = MatchFormat.beachDefault.copyWith({ pointsPerSet: 50 });
+    const f = await fixture(store, long);
+    await addAll(store.repo, f.matchId, [team(0), point(1, f.b)]);
+    // Taken back and added again: the log is kept from here on.
+    await store.repo.undoLast(f.matchId);
+    await addAll(store.repo, f.matchId, [point(1, f.b), team(0)]);
+    await write(store, f);
+    const before = await store.db.query<{ seq: number }>('select max(seq) as seq from rallies');
+    expect(await store.repo.addRally(f.matchId, point(0, f.a))).toBe(true);
+    const added = await store.db.query('select seq from rallies where player_id = ? order by seq', [f.a]);
+    expect(added.at(-1)).toEqual({ seq: before[0]!.seq + 1 });
+    const match = (await store.repo.match(f.matchId))!;
+    expect((await matchRow(store, f.matchId)).summary).toBe(summaryJson(await store.repo.state(match)));
+  });
+
+  it.each<OutsideWrite>([
+    ['handed over to another scorer', (s, f) => s.repo.setScorer(f.matchId, 'user-other')],
+    ['deleted', (s, f) => s.repo.deleteMatch(f.matchId)],
+    ['deleted by a pull', (s, f) => s.db.execute('update matches set deleted = 1 where id = ?', [f.matchId])],
+  ])('a match %s since the last rally takes no more and hears of nothing', async (_name, write) => {
+    store = await openTestStore();
+    const f = await fixture(store, MatchFormat.beachDefault);
+    await addAll(store.repo, f.matchId, [team(0), team(1)]);
+    await write(store, f);
+    const seen = recordNotifications(store.repo);
+    const before = await everything(store);
+    expect(await store.repo.addRally(f.matchId, team(0))).toBe(false);
+    expect(await everything(store)).toEqual(before);
+    expect(seen).toEqual([]);
+  });
+
+  it('a format changed under it is replayed: a match it decides takes no more rallies', async () => {
+    store = await openTestStore();
+    const f = await fixture(store, MatchFormat.beachDefault);
+    await addAll(store.repo, f.matchId, [team(0), team(0), team(0), team(0)]);
+    await store.db.execute('update matches set format = ? where id = ?', [
+      MatchFormat.beachDefault.copyWith({ pointsPerSet: 2, setsToWin: 1 }).toJsonText(),
+      f.matchId,
+    ]);
+    expect(await store.repo.addRally(f.matchId, team(1))).toBe(false);
+    expect(await rowsOf(store.db, 'rallies')).toHaveLength(4);
+  });
+
+  it('a failed write keeps nothing of it: the next rally takes the same seq', async () => {
+    store = await openTestStore();
+    const f = await fixture(store, MatchFormat.beachDefault);
+    await addAll(store.repo, f.matchId, [team(0), team(1)]);
+    await store.db.execute(
+      "create temp trigger refuse before insert on rallies when new.team = 1 begin select raise(abort, 'refused'); end",
+    );
+    await expect(store.repo.addRally(f.matchId, team(1))).rejects.toThrow('refused');
+    await store.db.execute('drop trigger refuse');
+    expect(await store.repo.addRally(f.matchId, team(0))).toBe(true);
+    const rows = await rowsOf(store.db, 'rallies');
+    expect(rows.map((r) => [r.seq, r.team])).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 0],
+    ]);
+    const match = (await store.repo.match(f.matchId))!;
+    expect((await matchRow(store, f.matchId)).summary).toBe(summaryJson(await store.repo.state(match)));
+  });
+});
+
 describe('createMatch and formats', () => {
   async function asRole(role: 'owner' | 'admin' | 'member', defaultFormat: MatchFormat | null) {
     store = await openTestStore();

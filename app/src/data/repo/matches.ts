@@ -9,7 +9,7 @@ import {
   StoredRally,
 } from '../../domain/scoring';
 import { MatchRecord, type PlayerStats, type TimeRange } from '../../domain/stats';
-import type { Row, SqlExecutor, SqlValue, Statement } from '../../platform/sqlite';
+import type { Row, SqlExecutor, SqlValue, Statement, TransactionExecutor } from '../../platform/sqlite';
 import { MatchInfo, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
@@ -21,6 +21,39 @@ const _liveOfMine =
 
 // What a stored rally is read from; fewer columns make long logs noticeably cheaper to fetch.
 const _rallyColumns = ['id', 'match_id', 'seq', 'deleted', 'team', 'kind', 'player_id', 'data'];
+
+// The match row with its log's change count (db.ts), read together as the first step of a rally.
+const _matchWithLogVersion =
+  'select m.*, (select version from match_logs where match_id = m.id) as log_version ' +
+  'from matches m where m.id = ? and m.deleted = 0';
+
+const _rallyInto =
+  'insert into rallies (id, match_id, group_id, seq, team, kind, player_id, data, created_at, dirty) ';
+const _insertRally = `${_rallyInto}values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+// The same insert, made only while the match row and the log are as a kept log saw them: the match and its
+// scorer, format, lineup, group and end time, and the log's change count.
+const _insertRallyIfKept =
+  `${_rallyInto}select ?, ?, ?, ?, ?, ?, ?, ?, ?, ? where exists (select 1 from matches where id = ? and ` +
+  'deleted = 0 and scorer_id = ? and format = ? and lineup = ? and group_id = ? and finished_at is ?) ' +
+  'and (select version from match_logs where match_id = ?) = ?';
+
+// Logs kept between rallies: the board and the watch score one match at a time.
+const _keptLogLimit = 4;
+
+/** A match's log as this repository last wrote it (a rally or a take-back), and the state it replays to. */
+interface _KeptLog {
+  /** The change count of the log (`match_logs.version`) that makes this the stored log. */
+  version: number;
+  /** The match as read with the log. */
+  match: MatchInfo;
+  lastSeq: number;
+  log: readonly Rally[];
+  /** The stored texts the state was replayed with. */
+  format: string;
+  lineup: string;
+  state: MatchState;
+}
 
 /** Whether a stored format JSON holds the format of `text`; an absent or unreadable one does not. */
 function _sameFormat(stored: unknown, text: string): boolean {
@@ -43,6 +76,7 @@ export function summaryJson(state: MatchState): string {
 /** Matches and their rally logs. */
 export class Repo extends DaysRepo {
   private readonly _stats = new MatchStats(this.database, (tx, ids) => this._recordsById(tx, ids));
+  private readonly _keptLogs = new Map<string, _KeptLog>();
 
   _matchFromRow(row: Row): MatchInfo {
     return MatchInfo.fromRow(row);
@@ -171,41 +205,122 @@ export class Repo extends DaysRepo {
   /**
    * Appends a rally; false (nothing written) for a missing match, another user's match and a match
    * already decided or stopped. The whole step is one transaction, so two calls at once (board and
-   * watch) queue up and never share a `seq`.
+   * watch) queue up and never share a `seq`. The log, its state and the match are kept from the previous
+   * rally: the writes made from them go to the store in one call with the transaction's begin and
+   * commit, and take effect only if nothing they were made from has changed since. Otherwise, and for
+   * the first rally, the match and its log are read first.
    */
   async addRally(matchId: string, rally: Rally): Promise<boolean> {
-    const wrote = await this.database.transaction(async (tx) => {
-      // Both reads go out together; the log is decoded only for a match this user may score.
-      const [match, rows] = await Promise.all([this._matchOn(tx, matchId), this._allRalliesOn(tx, matchId)]);
-      if (match === null || match.scorerId !== this.userId) return false;
-      const { log, lastSeq } = _logForAppend(rows);
-      if (replay(match.format, match.lineup, log).isOver) return false;
-      const rev = this._rev();
-      // Both writes in one round trip to the connection; the transaction keeps them together.
-      await tx.batch([
-        {
-          sql:
-            'insert into rallies (id, match_id, group_id, seq, team, kind, player_id, data, created_at, dirty) ' +
-            'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          params: [
-            this._newId(),
-            matchId,
-            match.groupId,
-            lastSeq + 1,
-            rally.team,
-            RallyKind.code(rally.kind),
-            rally.playerId,
-            rally.change === null ? null : JSON.stringify(rally.change.toJson()),
-            this._now,
-            rev,
-          ],
-        },
-        this._summaryUpdate(match, [...log, rally], rev),
-      ]);
-      return true;
-    }, 'immediate');
+    const kept = this._keptLogs.get(matchId);
+    const wrote =
+      (kept !== undefined && !kept.state.isOver && (await this._appendToKept(kept, rally))) ||
+      (await this._append(matchId, rally));
     if (wrote) this._changed();
     return wrote;
+  }
+
+  /** Appends to the kept log; false, with nothing written, when the match or its log changed meanwhile. */
+  private async _appendToKept(kept: _KeptLog, rally: Rally): Promise<boolean> {
+    const { match } = kept;
+    const log = [...kept.log, rally];
+    const state = replay(match.format, match.lineup, log);
+    const rev = this._rev();
+    const seq = kept.lastSeq + 1;
+    const update = this._summaryUpdate(match, state, rev);
+    const [inserted] = await this.database.transaction(
+      (tx) =>
+        tx.commitWith([
+          {
+            sql: _insertRallyIfKept,
+            params: [
+              ...this._rallyRow(match, seq, rally, rev),
+              match.id,
+              this.userId,
+              kept.format,
+              kept.lineup,
+              match.groupId,
+              match.finishedAt,
+              match.id,
+              kept.version,
+            ],
+          },
+          // Only behind the insert: `changes()` is what the insert wrote.
+          { sql: `${update.sql} and changes() = 1`, params: update.params },
+        ]),
+      'immediate',
+    );
+    if (inserted!.changes === 0) return false;
+    this._keep(match.id, { ...kept, version: kept.version + 1, lastSeq: seq, log, state });
+    return true;
+  }
+
+  /** Appends after reading the match and, unless the kept one is still the stored log, the log. */
+  private _append(matchId: string, rally: Rally): Promise<boolean> {
+    return this.database.transaction(async (tx) => {
+      const kept = this._keptLogs.get(matchId);
+      const read = tx.query(_matchWithLogVersion, [matchId]);
+      // Without a kept log the rows are needed anyway: asked for together with the match.
+      const rows = kept === undefined ? this._allRalliesOn(tx, matchId) : null;
+      rows?.catch(() => undefined);
+      const row = (await read)[0];
+      if (row === undefined) return false;
+      const match = this._matchFromRow(row);
+      if (match.scorerId !== this.userId) return false;
+      const version = row.log_version === null ? null : Number(row.log_version);
+      const now = await this._logNow(tx, match, row, version === kept?.version ? kept : undefined, rows);
+      if (now.state.isOver) return false;
+      const log = [...now.log, rally];
+      const state = replay(match.format, match.lineup, log);
+      const rev = this._rev();
+      const seq = now.lastSeq + 1;
+      await tx.commitWith([
+        { sql: _insertRally, params: this._rallyRow(match, seq, rally, rev) },
+        this._summaryUpdate(match, state, rev),
+      ]);
+      // The insert counted one change; a log not counted yet starts at 1.
+      this._keep(matchId, { ...now, match, version: (version ?? 0) + 1, lastSeq: seq, log, state });
+      return true;
+    }, 'immediate');
+  }
+
+  /** The values of a new rally row, in the column order of `_insertRally`. */
+  private _rallyRow(match: MatchInfo, seq: number, rally: Rally, revision: number): SqlValue[] {
+    return [
+      this._newId(),
+      match.id,
+      match.groupId,
+      seq,
+      rally.team,
+      RallyKind.code(rally.kind),
+      rally.playerId,
+      rally.change === null ? null : JSON.stringify(rally.change.toJson()),
+      this._now,
+      revision,
+    ];
+  }
+
+  /** The match's log, its last `seq` and its state: the kept ones when still the stored log, else read. */
+  private async _logNow(
+    tx: SqlExecutor,
+    match: MatchInfo,
+    row: Row,
+    kept: _KeptLog | undefined,
+    rows: Promise<Row[]> | null,
+  ): Promise<Omit<_KeptLog, 'version' | 'match'>> {
+    const format = String(row.format);
+    const lineup = String(row.lineup);
+    if (kept !== undefined) {
+      if (kept.format === format && kept.lineup === lineup) return kept;
+      return { ...kept, format, lineup, state: replay(match.format, match.lineup, kept.log) };
+    }
+    const { log, lastSeq } = _logForAppend(await (rows ?? this._allRalliesOn(tx, match.id)));
+    return { log, lastSeq, format, lineup, state: replay(match.format, match.lineup, log) };
+  }
+
+  private _keep(matchId: string, log: _KeptLog): void {
+    this._keptLogs.delete(matchId);
+    this._keptLogs.set(matchId, log);
+    if (this._keptLogs.size > _keptLogLimit) this._keptLogs.delete(this._keptLogs.keys().next().value!);
   }
 
   /** Takes back the last rally of the log; returns it, or null when nothing was taken back. */
@@ -308,32 +423,56 @@ export class Repo extends DaysRepo {
   /** Finds the rows to take back and soft-deletes the first, all in one transaction. */
   private async _takeBack(
     matchId: string,
-    find: (tx: SqlExecutor, match: MatchInfo) => Promise<Row[]>,
+    find: (tx: TransactionExecutor, match: MatchInfo) => Promise<Row[]>,
   ): Promise<Rally | null> {
     const taken = await this.database.transaction(async (tx) => {
-      const match = await this._matchOn(tx, matchId);
-      if (match === null) return null;
-      return this._softDelete(tx, match, await find(tx, match));
+      const row = (await tx.query(_matchWithLogVersion, [matchId]))[0];
+      if (row === undefined) return null;
+      const match = this._matchFromRow(row);
+      return this._softDelete(tx, match, row, await find(tx, match));
     }, 'immediate');
     if (taken !== null) this._changed();
     return taken;
   }
 
-  /** Marks the rally of the first row deleted and rewrites the outcome; only the scorer may. */
-  private async _softDelete(tx: SqlExecutor, match: MatchInfo, rows: Row[]): Promise<Rally | null> {
+  /**
+   * Marks the rally of the first row deleted and rewrites the outcome; only the scorer may. The log after
+   * it is kept for the next rally, as `addRally` keeps its own.
+   */
+  private async _softDelete(
+    tx: TransactionExecutor,
+    match: MatchInfo,
+    row: Row,
+    rows: Row[],
+  ): Promise<Rally | null> {
     if (rows.length === 0 || match.scorerId !== this.userId) return null;
     const stored = StoredRally.fromRow(rows[0]);
     const rev = this._rev();
-    await tx.execute('update rallies set deleted = 1, dirty = ? where id = ?', [rev, stored.id]);
-    const log = (await this._ralliesOn(tx, match.id)).map((r) => r.rally);
-    const update = this._summaryUpdate(match, log, rev);
-    await tx.execute(update.sql, update.params);
+    // The reads go out right behind the update and see it.
+    const [, all, counted] = await Promise.all([
+      tx.execute('update rallies set deleted = 1, dirty = ? where id = ?', [rev, stored.id]),
+      this._allRalliesOn(tx, match.id),
+      tx.query('select version from match_logs where match_id = ?', [match.id]),
+    ]);
+    const { log, lastSeq } = _logForAppend(all);
+    const state = replay(match.format, match.lineup, log);
+    await tx.commitWith([this._summaryUpdate(match, state, rev)]);
+    // The update of a stored rally always counts, so the count is there.
+    const version = Number(counted[0]?.version);
+    this._keep(match.id, {
+      version,
+      match,
+      lastSeq,
+      log,
+      format: String(row.format),
+      lineup: String(row.lineup),
+      state,
+    });
     return stored.rally;
   }
 
-  /** The update that rewrites status, winner, end time and summary from a replay of the log after the change. */
-  private _summaryUpdate(match: MatchInfo, log: readonly Rally[], revision: number): Statement {
-    const state = replay(match.format, match.lineup, log);
+  /** The update that rewrites status, winner, end time and summary from the state of the log after the change. */
+  private _summaryUpdate(match: MatchInfo, state: MatchState, revision: number): Statement {
     const over = state.isOver;
     return {
       sql: 'update matches set status = ?, winner = ?, finished_at = ?, summary = ?, dirty = ? where id = ?',
