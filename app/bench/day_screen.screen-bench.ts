@@ -2,14 +2,14 @@
 // group screen's "Сегодня играем" to the painted lists, production build, CPU slowed down four times. The
 // day is scored by a phone of the test process and pulled by the app. Printed, never asserted.
 import { expect, test } from '@playwright/test';
-import { joinWithCode, newPerson } from '../e2e/people';
+import { joinWithCode, newPerson, untilStill } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
 import { Lineup, Rally, type Teams } from '../src/domain/scoring';
 import { tapUntilShown, timingLine } from './browser';
 
 const matchCount = 30;
-const coldRuns = 5;
-const warmRuns = 15;
+// More runs for a comparison on a busy machine: DAY_BENCH_RUNS=cold,warm.
+const [coldRuns, warmRuns] = (process.env.DAY_BENCH_RUNS ?? '5,15').split(',').map(Number);
 
 test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
   test.setTimeout(600_000);
@@ -70,6 +70,58 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
       warm.push(await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goBack();
+    }
+
+    // Traces of one first open after a start and two later ones, for a look at where the time goes:
+    // DAY_BENCH_TRACE=folder (open them in the browser's performance panel).
+    const traces = process.env.DAY_BENCH_TRACE;
+    if (traces) {
+      for (let run = 0; run < 3; run++) {
+        if (run === 0) {
+          await page.reload();
+          await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
+          await page.waitForFunction(() =>
+            performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
+          );
+        }
+        await expect(page.locator('.tv-card')).toHaveCount(0);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await browser.startTracing(page, { path: `${traces}/trace${run}.json` });
+        const ms = await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount);
+        await browser.stopTracing();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        console.log(`traced ${run === 0 ? 'first open' : 'open again'}: ${ms.toFixed(0)} ms`);
+        await page.goBack();
+      }
+    }
+
+    // Screenshots of the opened day for a before/after comparison, every 600 px down the page:
+    // DAY_BENCH_SHOTS=folder. The start time differs from run to run and is masked.
+    const shots = process.env.DAY_BENCH_SHOTS;
+    if (shots) {
+      for (const [width, height] of [
+        [412, 915],
+        [360, 640],
+      ]) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.setViewportSize({ width, height });
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.locator('ion-item', { hasText: 'Сегодня играем' }).click();
+          await expect(page.locator('.ion-page:not(.ion-page-hidden) .tv-card')).toHaveCount(matchCount);
+          await untilStill(page);
+          const content = page.locator('ion-content', { has: page.locator('.tv-card') });
+          for (let at = 0; at < 12; at++) {
+            await content.evaluate((e, at) => (e as HTMLIonContentElement).scrollToPoint(0, at * 600, 0), at);
+            await untilStill(page);
+            await page.screenshot({
+              path: `${shots}/day-${width}-${scheme}-${at}.png`,
+              mask: [page.locator('.tv-day-subtitle')],
+            });
+          }
+          await page.goBack();
+          await expect(page.locator('.tv-card')).toHaveCount(0);
+        }
+      }
     }
 
     console.log(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
-import { Lineup, Rally } from '../domain/scoring';
+import { Lineup, lineupToJson, Rally } from '../domain/scoring';
 import { loadDay } from './day_screen';
 
 let store: TestStore;
@@ -65,6 +65,50 @@ describe('the day screen reads', () => {
     const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
     expect(data.matches.map(([m]) => m.id)).toEqual([d.matches[2], d.matches[1]]);
     expect(data.matches[0][1].currentSet.score).toEqual([0, 2]);
+  });
+
+  // States are kept between looks at the day; whatever changes a match's inputs, also a row written by a
+  // pull, is seen on the next look.
+  it.each<[string, (d: Awaited<ReturnType<typeof busyDay>>) => Promise<unknown>]>([
+    ['a rally added', (d) => store.repo.addRally(d.matches[2], new Rally(1, 'team'))],
+    ['the last rally taken back', (d) => store.repo.undoLast(d.matches[1])],
+    [
+      'a stored rally rewritten',
+      (d) =>
+        store.db.execute('update rallies set team = 1 - team where match_id = ? and seq = 1', [d.matches[0]]),
+    ],
+    [
+      'a rally deleted by a pull',
+      (d) =>
+        store.db.execute('update rallies set deleted = 1 where match_id = ? and seq = 2', [d.matches[0]]),
+    ],
+    [
+      'the teams swapped in the lineup',
+      (d) =>
+        store.db.execute('update matches set lineup = ? where id = ?', [
+          JSON.stringify(lineupToJson(new Lineup([[d.boris], [d.anna]], 0))),
+          d.matches[0],
+        ]),
+    ],
+    [
+      'another format',
+      (d) =>
+        store.db.execute('update matches set format = ? where id = ?', [
+          short.copyWith({ pointsPerSet: 2 }).toJsonText(),
+          d.matches[1],
+        ]),
+    ],
+  ])('each match as its log replays after %s', async (_, change) => {
+    const d = await busyDay();
+    const before = (await loadDay(store.repo, d.groupId, d.dayId))!;
+    const again = (await loadDay(store.repo, d.groupId, d.dayId))!;
+    // Nothing changed: the states of the first look are taken again.
+    expect(again.matches.every(([, state], i) => state === before.matches[i][1])).toBe(true);
+    await change(d);
+    const after = (await loadDay(store.repo, d.groupId, d.dayId))!;
+    expect(after.matches.map(([m]) => m.id)).toEqual([...d.matches].reverse());
+    for (const [match, state] of after.matches) expect(state).toEqual(await store.repo.state(match));
+    expect(after.matches.some(([, state], i) => state !== before.matches[i][1])).toBe(true);
   });
 
   it.each<[string, string]>([

@@ -53,14 +53,9 @@ export interface DayData {
 
 /** The day screen's query; null when the day does not exist. */
 export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
-  const [day, group, matches, players, present] = await Promise.all([
-    repo.day(did),
-    repo.group(gid),
-    repo.statesOfDay(did),
-    repo.playerMap(gid),
-    repo.dayPlayerIds(did),
-  ]);
-  if (day === null) return null;
+  const overview = await repo.dayOverview(did, gid);
+  if (overview === null) return null;
+  const { day, group, players, present, matches } = overview;
   return {
     canManage: Role.isManager(group?.myRole ?? null),
     day,

@@ -148,7 +148,11 @@ export class DaysRepo extends GroupsRepo {
 
   /** Players present, in the order they were first marked. */
   async dayPlayerIds(dayId: string): Promise<string[]> {
-    const rows = await this.database.query(
+    return this._dayPlayerIdsOn(this.database, dayId);
+  }
+
+  protected async _dayPlayerIdsOn(ex: SqlExecutor, dayId: string): Promise<string[]> {
+    const rows = await ex.query(
       'select player_id from day_players where day_id = ? and left_at is null order by joined_at, rowid',
       [dayId],
     );

@@ -1,3 +1,4 @@
+import type { SqlExecutor } from '../../platform/sqlite';
 import { Group, Member, Player, rowText } from '../models';
 import { _blankToNull, count, RepoCore, StateError } from './core';
 
@@ -18,8 +19,12 @@ export class GroupsRepo extends RepoCore {
   }
 
   async group(id: string): Promise<Group | null> {
+    return this._groupOn(this.database, id);
+  }
+
+  protected async _groupOn(ex: SqlExecutor, id: string): Promise<Group | null> {
     const sql = [..._groupsOfMine, 'where g.deleted = 0 and g.id = ?'].join('\n');
-    const row = (await this.database.query(sql, [this.userId, id]))[0];
+    const row = (await ex.query(sql, [this.userId, id]))[0];
     return row === undefined ? null : Group.fromRow(row);
   }
 
@@ -100,19 +105,26 @@ export class GroupsRepo extends RepoCore {
   }
 
   async players(groupId: string, includeArchived = false): Promise<Player[]> {
+    return this._playersOn(this.database, groupId, includeArchived);
+  }
+
+  protected async _playersOn(ex: SqlExecutor, groupId: string, includeArchived: boolean): Promise<Player[]> {
     const where = includeArchived
       ? 'group_id = ? and deleted = 0'
       : 'group_id = ? and deleted = 0 and archived = 0';
-    const rows = await this.database.query(
-      `select * from players where ${where} order by name collate nocase`,
-      [groupId],
-    );
+    const rows = await ex.query(`select * from players where ${where} order by name collate nocase`, [
+      groupId,
+    ]);
     return rows.map(Player.fromRow);
   }
 
   /** Every non-deleted player of the group, archived ones included, in the order of `players`. */
   async playerMap(groupId: string): Promise<Map<string, Player>> {
-    return new Map((await this.players(groupId, true)).map((player) => [player.id, player]));
+    return this._playerMapOn(this.database, groupId);
+  }
+
+  protected async _playerMapOn(ex: SqlExecutor, groupId: string): Promise<Map<string, Player>> {
+    return new Map((await this._playersOn(ex, groupId, true)).map((player) => [player.id, player]));
   }
 
   /** Adds a player; colours cycle through the palette in the order players were added. */

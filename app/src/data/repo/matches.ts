@@ -10,7 +10,7 @@ import {
 } from '../../domain/scoring';
 import { MatchRecord, type PlayerStats, type TimeRange } from '../../domain/stats';
 import type { Row, SqlExecutor, SqlValue, Statement, TransactionExecutor } from '../../platform/sqlite';
-import { MatchInfo, Role } from '../models';
+import { type GameDay, type Group, MatchInfo, type Player, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
 import { MatchStats } from './stats';
@@ -55,6 +55,26 @@ interface _KeptLog {
   state: MatchState;
 }
 
+/** The day screen's data (`Repo.dayOverview`). */
+export interface DayOverview {
+  day: GameDay;
+  group: Group | null;
+  /** All non-deleted players of the group, archived ones included. */
+  players: Map<string, Player>;
+  /** Ids of the players present, in the order they were first marked. */
+  present: string[];
+  /** Newest first, each with its replayed state. */
+  matches: [MatchInfo, MatchState][];
+}
+
+/** A match's state with the inputs it was replayed from, as stored texts. */
+interface _KeptState {
+  format: string;
+  lineup: string;
+  log: string;
+  state: MatchState;
+}
+
 /** Whether a stored format JSON holds the format of `text`; an absent or unreadable one does not. */
 function _sameFormat(stored: unknown, text: string): boolean {
   if (typeof stored !== 'string') return false;
@@ -76,6 +96,7 @@ export function summaryJson(state: MatchState): string {
 /** Matches and their rally logs. */
 export class Repo extends DaysRepo {
   private readonly _stats = new MatchStats(this.database, (tx, ids) => this._recordsById(tx, ids));
+  private _keptStates = new Map<string, _KeptState>();
   private readonly _keptLogs = new Map<string, _KeptLog>();
 
   _matchFromRow(row: Row): MatchInfo {
@@ -123,10 +144,61 @@ export class Repo extends DaysRepo {
     return matches.map((m) => new MatchRecord(m.format, m.lineup, logs.get(m.id) ?? [], m.startedAt));
   }
 
-  /** The day's matches as `matchesOfDay` lists them, each with its replayed state. */
-  async statesOfDay(dayId: string): Promise<[MatchInfo, MatchState][]> {
-    const { matches, logs } = await this._withLogs('day_id', dayId);
-    return matches.map((m) => [m, replay(m.format, m.lineup, logs.get(m.id) ?? [])]);
+  /**
+   * What the day screen shows, from one snapshot: the day (null when there is none), the group, all its
+   * players, who is present, and the day's matches as `matchesOfDay` lists them, each with its replayed
+   * state. All reads go to the store together, and the result is answered as soon as they are, without
+   * waiting for the snapshot's end: a screen that opens while its page comes in gets its data in one turn
+   * of the store rather than one per read.
+   */
+  dayOverview(dayId: string, groupId: string): Promise<DayOverview | null> {
+    return new Promise((resolve, reject) => {
+      this.database
+        .transaction(async (tx) => {
+          const [day, group, players, present, matches, logs] = await Promise.all([
+            this._dayOn(tx, dayId),
+            this._groupOn(tx, groupId),
+            this._playerMapOn(tx, groupId),
+            this._dayPlayerIdsOn(tx, dayId),
+            this._matchesOn(tx, 'day_id', dayId),
+            _packedLogTexts(tx, 'select id from matches where day_id = ? and deleted = 0', [dayId]),
+          ]);
+          resolve(
+            day === null ? null : { day, group, players, present, matches: this._dayStates(matches, logs) },
+          );
+        })
+        .catch(reject);
+    });
+  }
+
+  /**
+   * Each match with the state of its log: replayed, or the state kept from the last look at the day when
+   * the match's format, lineup and log text are all the same as then (the replay of equal inputs). Only
+   * the states of the day looked at last are kept.
+   */
+  private _dayStates(
+    matches: readonly MatchInfo[],
+    logs: ReadonlyMap<string, string>,
+  ): [MatchInfo, MatchState][] {
+    const kept = new Map<string, _KeptState>();
+    const result = matches.map((m): [MatchInfo, MatchState] => {
+      const inputs = {
+        format: m.format.toJsonText(),
+        lineup: JSON.stringify(lineupToJson(m.lineup)),
+        log: logs.get(m.id) ?? '[]',
+      };
+      const before = this._keptStates.get(m.id);
+      const same =
+        before !== undefined &&
+        before.log === inputs.log &&
+        before.format === inputs.format &&
+        before.lineup === inputs.lineup;
+      const state = same ? before.state : replay(m.format, m.lineup, _decodeLog(m.id, inputs.log));
+      kept.set(m.id, { ...inputs, state });
+      return [m, state];
+    });
+    this._keptStates = kept;
+    return result;
   }
 
   /** Matches by a column and their logs, in one snapshot and one query for all logs instead of one per match. */
@@ -508,25 +580,43 @@ async function _packedLogs(
   matchIds: string,
   params: readonly SqlValue[],
 ): Promise<Map<string, Rally[]>> {
+  const logs = new Map<string, Rally[]>();
+  for (const [matchId, text] of await _packedLogTexts(ex, matchIds, params)) {
+    logs.set(matchId, _decodeLog(matchId, text));
+  }
+  return logs;
+}
+
+/** The packed logs of `_packedLogs` as their texts. */
+async function _packedLogTexts(
+  ex: SqlExecutor,
+  matchIds: string,
+  params: readonly SqlValue[],
+): Promise<Map<string, string>> {
   const packed = await ex.query(
     'select match_id, json_group_array(json_array(team, kind, player_id, data) order by seq) as log ' +
       `from rallies where match_id in (${matchIds}) and deleted = 0 group by match_id`,
     params,
   );
-  const logs = new Map<string, Rally[]>();
-  for (const { match_id, log } of packed) {
-    const entries = JSON.parse(String(log)) as unknown[][];
-    // Decoded as stored rows are, for the same checks; only the rally itself is kept.
-    logs.set(
-      String(match_id),
-      entries.map(
-        ([team, kind, player_id, data], seq) =>
-          StoredRally.fromRow({ id: match_id, match_id, seq, deleted: 0, team, kind, player_id, data } as Row)
-            .rally,
-      ),
-    );
-  }
-  return logs;
+  return new Map(packed.map(({ match_id, log }) => [String(match_id), String(log)]));
+}
+
+function _decodeLog(matchId: string, text: string): Rally[] {
+  const entries = JSON.parse(text) as unknown[][];
+  // Decoded as stored rows are, for the same checks; only the rally itself is kept.
+  return entries.map(
+    ([team, kind, player_id, data], seq) =>
+      StoredRally.fromRow({
+        id: matchId,
+        match_id: matchId,
+        seq,
+        deleted: 0,
+        team,
+        kind,
+        player_id,
+        data,
+      } as Row).rally,
+  );
 }
 
 function _replayLog(match: MatchInfo, log: readonly StoredRally[]): MatchState {
