@@ -2,30 +2,16 @@
 // the joining person a browser phone.
 
 import { expect, type Page, test } from '@playwright/test';
-import { createGroup, expectAccessible, joinTile, joinWithCode, newPerson } from './people';
+import { createGroup, expectAccessible, joinTile, joinWithCode, newPerson, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 const codeField = (page: Page) => page.getByLabel('Код приглашения');
 const mainButton = (page: Page, name: 'Дальше' | 'Присоединиться') =>
   page.locator('ion-footer').getByRole('button', { name, exact: true });
 
-/** Waits until the screen stands still as a person would look at it. */
-async function settled(page: Page) {
-  // A phone has no pointer resting on what was tapped last; the toolkit would draw it hovered.
-  await page.mouse.move(0, 0);
-  // The ripple of the last tap fades out inside the toolkit's shadow trees, where the page's list of
-  // animations does not reach.
-  await page.waitForFunction(() => {
-    const rippling = (root: Document | ShadowRoot): boolean =>
-      root.querySelector('.ripple-effect') !== null ||
-      [...root.querySelectorAll('*')].some((el) => el.shadowRoot !== null && rippling(el.shadowRoot));
-    return !rippling(document);
-  });
-}
-
 /** The accessibility check once the screen has stopped moving: a button fading in would be measured half-drawn. */
 async function settledAndAccessible(page: Page) {
-  await settled(page);
+  await untilTapFaded(page);
   await expectAccessible(page);
 }
 
@@ -382,17 +368,17 @@ async function shoot(page: Page, forPlayer: string, forGroup: string) {
       await codeField(page).fill('ПРИВЕТ');
       await mainButton(page, 'Дальше').click();
       await expect(page.getByRole('alert')).toBeVisible();
-      await settled(page);
+      await untilTapFaded(page);
       await page.screenshot({ path: `${dir}/code-${at}.png` });
       await page.goto(`/join?code=${forPlayer}`);
       await expect(page.getByText('Тебя пригласили как игрока')).toBeVisible();
-      await settled(page);
+      await untilTapFaded(page);
       await page.screenshot({ path: `${dir}/invited-${at}.png` });
       await page.goto(`/join?code=${forGroup}`);
       await joinTile(page, 'Меня нет в списке').click();
       await mainButton(page, 'Присоединиться').click();
       await expect(page.getByText('Напиши своё имя.')).toBeVisible();
-      await settled(page);
+      await untilTapFaded(page);
       await page.screenshot({ path: `${dir}/choose-${at}.png` });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     }

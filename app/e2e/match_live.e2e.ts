@@ -11,6 +11,7 @@ import {
   groupOnItsDay,
   matchOnTwoPhones,
   openToday,
+  screenshots,
   startMatch,
   teamPoint,
 } from './people';
@@ -61,21 +62,6 @@ async function scoresOnBoth(
   await expect(boardScore(follower)).toHaveText(score, { timeout: 6_000 });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [412, 915],
-    [360, 640],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.screenshot({ path: `/tmp/shots-c/${name}-${width}x${height}-${colorScheme}.png` });
-    }
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize({ width: 412, height: 915 });
-}
-
 test.describe('a match on two phones', () => {
   test('the second phone follows live, says when it has no connection, and takes the scoring over without losing a sent point', async ({
     browser,
@@ -103,7 +89,7 @@ test.describe('a match on two phones', () => {
       );
       await scoresOnBoth(anna, zoya, () => teamPoint(anna, 0), '2:1');
       await expectAccessible(zoya);
-      await shoot(zoya, 'follower-board');
+      await screenshots(zoya, '/tmp/shots-c/follower-board');
 
       // Without a connection Zoya is told the score may lag; once it is back she catches up.
       await zoya.context().setOffline(true);

@@ -3,7 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { MatchFormat } from '../src/domain/format';
 import { Lineup, Rally, type Teams } from '../src/domain/scoring';
-import { expectAccessible, joinWithCode, newPerson } from './people';
+import { expectAccessible, joinWithCode, newPerson, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 /** One set to 3 points: a whole match in a handful of rallies. */
@@ -32,7 +32,7 @@ async function playedMatch(
 
 /** The accessibility check once the ripples of the last taps have faded, as a person then sees it. */
 async function expectSettledAccessible(page: Page) {
-  await expect(page.locator('ion-segment-button .ripple-effect')).toHaveCount(0);
+  await untilTapFaded(page);
   await expectAccessible(page);
 }
 
