@@ -6,12 +6,14 @@ import { ServerConfig } from './data/remote/config';
 import { afterSnapshotFrame, endGroupsSnapshot, shownSnapshot } from './first_paint';
 import { registerServiceWorker } from './platform/pwa';
 import { StoreBusyError } from './platform/sqlite';
-import { openStoreWhenFree, takeFirstOpening } from './store_start';
+import { firstOpeningAsked, openStoreWhenFree, takeFirstOpening } from './store_start';
 
 // The store's worker and SQLite's wasm were started by the entry, before this module loaded, and so was the
-// opening of its file, which waits for the store's lock (store_start.ts). The user interface is the bulk of the code; it loads while the store opens,
-// after the groups list's snapshot (drawn by the entry) has had its frame.
-const ui = afterSnapshotFrame().then(() => import('./ui/window'));
+// opening of its file, which waits for the store's lock (store_start.ts). The user interface is the bulk of
+// the code; it loads while the store opens, once the groups list's snapshot (drawn by the entry) has had its
+// frame and the store's file was asked for: evaluating that code holds the main thread for a while, and the
+// lock's answer, which the file's opening waits for, would wait behind it.
+const ui = Promise.all([afterSnapshotFrame(), firstOpeningAsked()]).then(() => import('./ui/window'));
 
 registerServiceWorker();
 

@@ -92,6 +92,14 @@ export function startStore(): void {
   _first ??= openStoreWhenFree(false);
 }
 
+/**
+ * Resolves once the first opening has the lock's answer and, when held, has asked the worker for the
+ * file; at once when no opening was started.
+ */
+export function firstOpeningAsked(): Promise<unknown> {
+  return _first ?? Promise.resolve();
+}
+
 /** The opening `startStore` began (one is begun now if none was), once. */
 export function takeFirstOpening(): Promise<StoreOpening> {
   const opening = _first ?? openStoreWhenFree(false);
