@@ -2,9 +2,9 @@
 // longest of the whole start) and the store's opening, sets the theme, draws the last groups list from its
 // snapshot, and loads the app, which takes over from that picture.
 
-import { showGroupsSnapshot } from './first_paint';
 import { startWebDatabase } from './platform/sqlite_web';
 import { startStore } from './store_start';
+import { showGroupsSnapshot } from './ui/first_paint';
 import { followSystemTheme } from './ui/theme';
 
 startWebDatabase();

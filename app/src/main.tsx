@@ -3,10 +3,10 @@
 
 import { Auth, SecureSessionStore } from './data/remote/auth';
 import { ServerConfig } from './data/remote/config';
-import { afterSnapshotFrame, endGroupsSnapshot, shownSnapshot } from './first_paint';
 import { registerServiceWorker } from './platform/pwa';
 import { StoreBusyError } from './platform/sqlite';
 import { firstOpeningAsked, openStoreWhenFree, takeFirstOpening } from './store_start';
+import { afterSnapshotFrame, endGroupsSnapshot, shownSnapshot } from './ui/first_paint';
 
 // The store's worker and SQLite's wasm were started by the entry, before this module loaded, and so was the
 // opening of its file, which waits for the store's lock (store_start.ts). The user interface is the bulk of

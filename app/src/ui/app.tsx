@@ -17,7 +17,6 @@ import {
 import { Route, useParams, useSearchParams } from 'react-router-dom';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
-import { endGroupsSnapshot } from '../first_paint';
 import { onAppResumed } from '../platform/lifecycle';
 import type { Database } from '../platform/sqlite';
 // Taken from their own modules: the common index would bring every screen's helpers into the first download.
@@ -27,6 +26,7 @@ import { NoteHost } from './common/notes';
 import { OverlayHost, OverlaysFollowRoute } from './common/overlay';
 import { preloadPullRefresh } from './common/pull_refresh';
 import { Centered, RepoScope, SessionScope, useShown } from './common/scopes';
+import { endGroupsSnapshot } from './first_paint';
 import { AccountGate } from './gate';
 
 export { AccountGate, type Gate, type GateView } from './gate';

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import { format } from 'date-fns';
 import { downloadOutline } from 'ionicons/icons';
 import { useRef } from 'react';
-import type { MatchInfo, Player } from '../data/models';
+import type { GameDay, MatchInfo, Player } from '../data/models';
 import type { Repo } from '../data/repo';
 import { type CsvField, csvText } from '../domain/csv';
 import type { MatchFormat } from '../domain/format';
@@ -13,7 +13,6 @@ import { type Lineup, type Rally, type RallyKind, replay } from '../domain/scori
 import type { PlayerStats } from '../domain/stats';
 import { shareFiles, type TextFile } from '../platform/share';
 import { clockTime, Icon, showError, teamName, useRepo, useShown } from './common';
-import type { DayData } from './day_screen';
 
 export const statsHeader = [
   'Игрок',
@@ -145,6 +144,14 @@ export function dayFileBase(groupName: string, startedAt: number): string {
 
 const _csvType = 'text/csv';
 
+/** What of the day screen's data the files are made of: its day, players, matches and statistics as shown. */
+export interface DayExportData {
+  day: GameDay;
+  players: ReadonlyMap<string, Player>;
+  matches: readonly (readonly [MatchInfo, unknown])[];
+  stats: readonly PlayerStats[];
+}
+
 /**
  * The two files of the day shown in `data`, its statistics as shown and its rallies as stored now, under
  * the title they share.
@@ -152,7 +159,7 @@ const _csvType = 'text/csv';
 export async function dayFiles(
   repo: Repo,
   gid: string,
-  data: DayData,
+  data: DayExportData,
 ): Promise<{ title: string; files: TextFile[] }> {
   const [group, logs] = await Promise.all([
     repo.group(gid),
@@ -174,7 +181,7 @@ export async function dayFiles(
 }
 
 /** "Скачать итоги": shares the day's files, or downloads them where the platform cannot share files. */
-export function DayExportButton({ gid, data }: { gid: string; data: DayData }) {
+export function DayExportButton({ gid, data }: { gid: string; data: DayExportData }) {
   const repo = useRepo();
   const shown = useShown();
   // One export at a time: a second tap while the first is being prepared would hand the files over twice.

@@ -19,7 +19,6 @@ import { add, keyOutline, peopleCircleOutline, personAddOutline, personCircleOut
 import { useEffect, useRef, useState } from 'react';
 import type { Group } from '../data/models';
 import { myNameKey } from '../data/repo';
-import { endSnapshotWhenDrawn, type SnapshotTap } from '../first_paint';
 import {
   ask,
   BallIcon,
@@ -36,6 +35,7 @@ import {
   useShown,
   useSync,
 } from './common';
+import { endSnapshotWhenDrawn, type SnapshotTap } from './first_paint';
 import { roleLabel, snapshotTiles, writeGroupsSnapshot } from './groups_snapshot';
 
 export interface NewGroupAnswer {

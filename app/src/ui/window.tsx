@@ -13,7 +13,6 @@ import './app.css';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
 import { Repo } from '../data/repo';
-import { endGroupsSnapshot, shownSnapshot } from '../first_paint';
 import type { Database } from '../platform/sqlite';
 import {
   type AccountGate,
@@ -25,6 +24,7 @@ import {
   TarvexApp,
 } from './app';
 import { describeError } from './common/errors';
+import { endGroupsSnapshot, shownSnapshot } from './first_paint';
 import { sameTiles, snapshotTiles } from './groups_snapshot';
 
 setupIonicReact({ mode: 'md' });

@@ -14,7 +14,7 @@ import {
   readGroupsSnapshot,
   sameTiles,
   writeGroupsSnapshot,
-} from './ui/groups_snapshot';
+} from './groups_snapshot';
 
 const snapshot: GroupsSnapshot = {
   userId: 'u1',
