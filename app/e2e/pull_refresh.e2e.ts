@@ -8,6 +8,8 @@ test('pulling the groups list down runs a sync pass and puts the spinner away', 
   await signInWithCode(page, freshEmail('pull'));
   await expect(page.getByText('Твоя компания')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Всё синхронизировано' })).toBeVisible();
+  // The pull is there once its code has come, which the app fetches after the list: only then offline.
+  await expect(page.locator('ion-refresher')).toBeAttached();
   // Offline, the pass the pull starts ends in the offline badge, which nothing else would show now.
   await context.setOffline(true);
   await pullDown(page);
