@@ -110,7 +110,9 @@ test('signs in, works offline after the first visit and reloads on a deep link',
   await expectAccessible(page);
 
   const groupId = await createGroup(page, 'Своя площадка', 'Вера');
-  await expect(page.getByText('Своя площадка').first()).toBeVisible();
+  // The group screen's title: the list beneath it, kept hidden, names the group too.
+  const groupTitle = page.locator('ion-title', { hasText: 'Своя площадка' });
+  await expect(groupTitle).toBeVisible();
   // Every call went to the origin the app came from, without any server setting in the build.
   expect([...called]).toEqual([origin]);
 
@@ -120,13 +122,13 @@ test('signs in, works offline after the first visit and reloads on a deep link',
   expect(await deep.text()).toContain('tarvex-api-key');
   await page.reload();
   await expect(page).toHaveURL(`${origin}/g/${groupId}`);
-  await expect(page.getByText('Своя площадка').first()).toBeVisible();
+  await expect(groupTitle).toBeVisible();
 
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByText('Своя площадка').first()).toBeVisible();
+  await expect(groupTitle).toBeVisible();
   await page.goto(`${origin}/`);
-  await expect(page.getByText('Своя площадка').first()).toBeVisible();
+  await expect(page.locator('ion-item', { hasText: 'Своя площадка' })).toBeVisible();
   await context.setOffline(false);
 });
