@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shareFiles, type TextFile } from './share';
+import { shareFiles, shareText, type TextFile } from './share';
 
 const files: TextFile[] = [
   { name: 'Пляж 2026-12-20 итоги.csv', type: 'text/csv', text: '\uFEFFa,b\r\n' },
@@ -79,5 +79,37 @@ describe('shareFiles', () => {
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(60_000);
     expect(revoked).toEqual(downloads.map((d) => d.url));
+  });
+});
+
+describe('shareText', () => {
+  function clipboard(works: boolean) {
+    const writeText = vi.fn(async (_: string) => {
+      if (!works) throw new DOMException('refused', 'NotAllowedError');
+    });
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText } });
+    return writeText;
+  }
+
+  it('hands the text to a sheet, and takes a closed sheet for done, copying nothing', async () => {
+    const writeText = clipboard(true);
+    const share = vi.fn(async (_: ShareData) => {});
+    vi.stubGlobal('navigator', { ...navigator, share });
+    expect(await shareText('Счёт: https://x/live/a', 'https://x/live/a')).toBe('shared');
+    expect(share.mock.calls[0][0].text).toBe('Счёт: https://x/live/a');
+    share.mockRejectedValueOnce(new DOMException('closed', 'AbortError'));
+    expect(await shareText('t')).toBe('shared');
+    expect(writeText).not.toHaveBeenCalled();
+  });
+
+  it('copies what it is given for the clipboard where there is no sheet, and says when it could not', async () => {
+    const writeText = clipboard(true);
+    expect(await shareText('Счёт: https://x/live/a', 'https://x/live/a')).toBe('copied');
+    expect(writeText).toHaveBeenCalledWith('https://x/live/a');
+    expect(await shareText('только текст')).toBe('copied');
+    expect(writeText).toHaveBeenLastCalledWith('только текст');
+    // Refused, and this page has no copy command to fall back on either.
+    clipboard(false);
+    expect(await shareText('t')).toBe('failed');
   });
 });

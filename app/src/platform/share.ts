@@ -1,19 +1,23 @@
 // The platform's share sheet: a plain text (where there is none, the text goes to the clipboard), and
 // files (where the sheet takes no files, the browser downloads them).
 
-/** Hands `text` to the share sheet; answers false when it could only be copied (or not even that). */
-export async function shareText(text: string): Promise<boolean> {
+import { copyText } from './clipboard';
+
+/**
+ * Hands `text` to the share sheet; where there is none, `copied` (the text itself unless given) goes to
+ * the clipboard instead. Answers which of the two happened, or that neither could.
+ */
+export async function shareText(text: string, copied = text): Promise<'shared' | 'copied' | 'failed'> {
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ text });
-      return true;
+      return 'shared';
     } catch (error) {
       // The user closing the sheet is no failure.
-      if (_closed(error)) return true;
+      if (_closed(error)) return 'shared';
     }
   }
-  await navigator.clipboard?.writeText(text).catch(() => undefined);
-  return false;
+  return (await copyText(copied)) ? 'copied' : 'failed';
 }
 
 /** A text file to hand over. */

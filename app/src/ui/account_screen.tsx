@@ -19,8 +19,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { Player } from '../data/models';
 import type { SyncStatus } from '../data/sync';
 import { AppUpdatesBridge, type UpdateState } from '../data/updates';
-import { copyText } from '../platform/clipboard';
-import { shareText } from '../platform/share';
 import {
   AppBar,
   Avatar,
@@ -32,6 +30,7 @@ import {
   errorText,
   Icon,
   RepoQuery,
+  shareLink,
   showError,
   showNote,
   useAuth,
@@ -251,10 +250,7 @@ function WatchTile() {
         </DialogFrame>
       ),
     });
-    if (!share || link === null || (await shareText(link))) return;
-    // No share sheet here: the link went to the clipboard, which the user is told of.
-    const copied = await copyText(link);
-    if (shown.current) showNote(copied ? 'Ссылка скопирована' : `Не получилось скопировать ссылку: ${link}`);
+    if (share && link !== null) await shareLink(link, link, shown);
   };
   return (
     <IonItem button detail={false} onClick={() => void open()}>

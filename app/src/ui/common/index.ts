@@ -44,4 +44,5 @@ export {
   useSync,
   useSyncStatus,
 } from './scopes';
+export { shareLink } from './share_link';
 export { badgeLook, SyncBadge } from './sync_badge';

@@ -79,9 +79,9 @@ export async function showInviteDialog(
   if (choice === 'copy') {
     showNote((await copyText(code)) ? 'Код скопирован' : 'Не получилось скопировать код');
   } else if (choice === 'share') {
-    const shared = await shareText(
+    const outcome = await shareText(
       inviteText(groupName, invite, player, ServerConfig.production.downloadUrl),
     );
-    if (!shared) showNote('Текст приглашения скопирован');
+    if (outcome !== 'shared') showNote('Текст приглашения скопирован');
   }
 }

@@ -3,11 +3,10 @@
 
 import { IonButton } from '@ionic/react';
 import { eyeOutline } from 'ionicons/icons';
-import { copyText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
 import { Icon } from '../common/icon';
 import { showError, showNote } from '../common/notes';
 import { useRepoQuery, useShown, useSync } from '../common/scopes';
+import { shareLink } from '../common/share_link';
 import { Chip } from './chip';
 import { askLiveLink } from './sheets';
 
@@ -36,10 +35,7 @@ export function LiveLink({ matchId, groupId, mine, look }: LiveLinkProps) {
       if (shown.current) showError(error);
       return;
     }
-    if (!shown.current || (await shareText(`Счёт матча вживую: ${link}`))) return;
-    // No share sheet here: the link goes to the clipboard, and the user is told so.
-    const copied = await copyText(link);
-    if (shown.current) showNote(copied ? 'Ссылка скопирована' : `Не получилось скопировать ссылку: ${link}`);
+    if (shown.current) await shareLink(`Счёт матча вживую: ${link}`, link, shown);
   };
 
   const close = async () => {
