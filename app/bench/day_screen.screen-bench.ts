@@ -1,6 +1,7 @@
 // The day screen of a busy day (30 matches of about 45 rallies, the last one live): from the tap on the
 // group screen's "Сегодня играем" to the painted lists, production build, CPU slowed down four times. The
 // day is scored by a phone of the test process and pulled by the app. Printed, never asserted.
+import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { joinWithCode, newPerson, untilStill } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
@@ -91,6 +92,32 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
         await browser.stopTracing();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         console.log(`traced ${run === 0 ? 'first open' : 'open again'}: ${ms.toFixed(0)} ms`);
+        await page.goBack();
+      }
+    }
+
+    // CPU profiles of one first open after a start and one later one: DAY_BENCH_PROFILE=folder (.cpuprofile
+    // files for the browser's performance panel; names read best from a build without minifying).
+    const profiles = process.env.DAY_BENCH_PROFILE;
+    if (profiles) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      for (const kind of ['first', 'again'] as const) {
+        if (kind === 'first') {
+          await page.reload();
+          await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
+          await page.waitForFunction(() =>
+            performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
+          );
+        }
+        await expect(page.locator('.tv-card')).toHaveCount(0);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Profiler.start');
+        const ms = await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount);
+        const { profile } = await cdp.send('Profiler.stop');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        writeFileSync(`${profiles}/${kind}.cpuprofile`, JSON.stringify(profile));
+        console.log(`profiled ${kind}: ${ms.toFixed(0)} ms`);
         await page.goBack();
       }
     }

@@ -17,8 +17,8 @@ async function tableNames(db: Database): Promise<string[]> {
   return rows.map((r) => String(r.name));
 }
 
-// Beside the versioned schema: the kept statistics and the indexes of dirty rows.
-const localTables = ['match_tallied', 'match_tallies', 'stats_results'];
+// Beside the versioned schema: the kept results of replays and the indexes of dirty rows.
+const localTables = ['match_outlines', 'match_tallied', 'match_tallies', 'stats_results'];
 const dirtyIndexes = [
   'day_players.day_players_dirty',
   'days.days_dirty',
@@ -136,6 +136,14 @@ describe('local-only objects', () => {
     expect(await indexNames(db)).toEqual(expect.arrayContaining(dirtyIndexes));
     const triggers = await db.query("select name from sqlite_master where type = 'trigger' order by name");
     expect(triggers.map((r) => String(r.name))).toEqual([
+      ...[
+        'match_changed',
+        'match_deleted',
+        'match_stored',
+        'rally_changed',
+        'rally_deleted',
+        'rally_stored',
+      ].map((name) => `match_outlines_${name}`),
       'match_tallies_match_changed',
       'match_tallies_match_deleted',
       'match_tallies_match_stored',
@@ -274,6 +282,7 @@ describe('wipeLocalData', () => {
       },
       { sql: "insert into held (tbl, row_key, dirty) values ('players', '[\"p\"]', 3)" },
       { sql: "insert into match_tallied values ('m')" },
+      { sql: "insert into match_outlines values ('m', '[[],[0,0],null]')" },
       { sql: "insert into stats_results values ('g', '[null,null]', '[]')" },
       {
         sql: "insert into match_tallies values ('m', 0, 'p', 1, 0, 0, 0, 0, 0)",
@@ -281,7 +290,7 @@ describe('wipeLocalData', () => {
     ]);
     await wipeLocalData(db);
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(12);
+    expect(tables).toHaveLength(13);
     for (const table of tables) expect(await countOf(db, table)).toBe(0);
     expect(await db.userVersion()).toBe(4);
     await db.close();

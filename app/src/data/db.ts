@@ -107,11 +107,13 @@ const _creation: readonly string[] = [
 //
 // `match_tallies` keeps each match's own statistics (`aggregate` of that match alone) across restarts,
 // one row per player in the order of first meeting (`pos`); `match_tallied` lists the matches whose
-// tallies are kept, also those with none; `stats_results` keeps a group's last totals per period. The
-// triggers drop a match's tallies and its group's totals whenever a statement changes what they are
-// computed from (the match's format, lineup, group, day, start and deletion, its rallies' content and
-// order), whoever writes: the repository, a pull, a reverted push, a wipe. A row stored again unchanged
-// (a pull fetching it twice) drops nothing.
+// tallies are kept, also those with none; `stats_results` keeps a group's last totals per period;
+// `match_outlines` keeps what each match's card shows of its replayed state. Triggers drop a match's kept
+// results and its group's totals whenever a statement changes what they are computed from (the match's
+// format, lineup, group, day, start and deletion, its rallies' content and order), whoever writes: the
+// repository, a pull, a reverted push, a wipe. A row stored again unchanged (a pull fetching it twice)
+// drops nothing. The outlines have triggers of their own, so a store whose tallies' triggers an older
+// build made gains them without a version step.
 const _rallyInputsSame =
   'match_id is new.match_id and seq is new.seq and team is new.team and kind is new.kind and ' +
   'player_id is new.player_id and data is new.data and deleted is new.deleted';
@@ -131,13 +133,39 @@ const _matchInputsChanged =
  * The trigger body that drops the kept tallies of the listed matches, and the kept totals of their
  * groups and of the further listed groups.
  */
-function _dropKept(matchIds: string, groupIds = ''): string {
+function _dropTallies(matchIds: string, groupIds = ''): string {
   const groups = `select group_id from matches where id in (${matchIds})`;
   return (
     `begin delete from match_tallied where match_id in (${matchIds}); ` +
     `delete from match_tallies where match_id in (${matchIds}); ` +
     `delete from stats_results where group_id in (${groups})${groupIds === '' ? '' : ` or group_id in (${groupIds})`}; end`
   );
+}
+
+function _dropOutlines(matchIds: string): string {
+  return `begin delete from match_outlines where match_id in (${matchIds}); end`;
+}
+
+/**
+ * The six triggers, named from `prefix`, that run `drop(match ids, further group ids)` whenever a rally
+ * or match changes a match's kept results. Also on a replacing insert, which removes the old row
+ * without firing its delete trigger.
+ */
+function _keptTriggers(prefix: string, drop: (matchIds: string, groupIds?: string) => string): string[] {
+  return [
+    `create trigger if not exists ${prefix}_rally_stored before insert on rallies ` +
+      `when not exists (select 1 from rallies where id = new.id and ${_rallyInputsSame}) ` +
+      drop('new.match_id, (select match_id from rallies where id = new.id)'),
+    `create trigger if not exists ${prefix}_rally_changed after update on rallies when ${_rallyInputsChanged} ` +
+      drop('old.match_id, new.match_id'),
+    `create trigger if not exists ${prefix}_rally_deleted after delete on rallies ${drop('old.match_id')}`,
+    `create trigger if not exists ${prefix}_match_stored before insert on matches ` +
+      `when not exists (select 1 from matches where id = new.id and ${_matchInputsSame}) ` +
+      drop('new.id', 'new.group_id'),
+    `create trigger if not exists ${prefix}_match_changed after update on matches when ${_matchInputsChanged} ` +
+      drop('old.id, new.id', 'old.group_id'),
+    `create trigger if not exists ${prefix}_match_deleted after delete on matches ${drop('old.id', 'old.group_id')}`,
+  ];
 }
 
 // `match_logs` counts the changes of each match's rally log, whoever writes, so the repository can keep a
@@ -184,21 +212,9 @@ const _localOnly: readonly string[] = [
     result text not null,
     primary key (group_id, period)
   )`,
-  // Also on a replacing insert, which removes the old row without firing its delete trigger.
-  'create trigger if not exists match_tallies_rally_stored before insert on rallies ' +
-    `when not exists (select 1 from rallies where id = new.id and ${_rallyInputsSame}) ` +
-    _dropKept('new.match_id, (select match_id from rallies where id = new.id)'),
-  `create trigger if not exists match_tallies_rally_changed after update on rallies when ${_rallyInputsChanged} ` +
-    _dropKept('old.match_id, new.match_id'),
-  'create trigger if not exists match_tallies_rally_deleted after delete on rallies ' +
-    _dropKept('old.match_id'),
-  'create trigger if not exists match_tallies_match_stored before insert on matches ' +
-    `when not exists (select 1 from matches where id = new.id and ${_matchInputsSame}) ` +
-    _dropKept('new.id', 'new.group_id'),
-  `create trigger if not exists match_tallies_match_changed after update on matches when ${_matchInputsChanged} ` +
-    _dropKept('old.id, new.id', 'old.group_id'),
-  'create trigger if not exists match_tallies_match_deleted after delete on matches ' +
-    _dropKept('old.id', 'old.group_id'),
+  'create table if not exists match_outlines (match_id text primary key, outline text not null)',
+  ..._keptTriggers('match_tallies', _dropTallies),
+  ..._keptTriggers('match_outlines', _dropOutlines),
   // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
   // only the few dirty rows instead of every rally of the store.
   'create index if not exists groups_dirty on groups(id) where dirty <> 0',
@@ -226,6 +242,7 @@ const _wipeOrder = [
   'match_tallied',
   'match_tallies',
   'stats_results',
+  'match_outlines',
   'kv',
 ];
 

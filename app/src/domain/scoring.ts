@@ -277,8 +277,18 @@ export class SetState {
   }
 }
 
+/**
+ * What a list of matches shows of a match's state: every set's score and winner, the sets won and the
+ * match's winner. A `MatchState` is one; the store keeps these of every match it has replayed.
+ */
+export interface MatchOutline {
+  readonly sets: readonly { readonly score: readonly [number, number]; readonly winner: Team | null }[];
+  readonly setsWon: readonly [number, number];
+  readonly winner: Team | null;
+}
+
 /** The complete state of a match, built fresh by every `replay`; consumers only read it. */
-export class MatchState {
+export class MatchState implements MatchOutline {
   readonly format: MatchFormat;
   teams: [string[], string[]];
   empty = true;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
 import { Lineup, lineupToJson, Rally } from '../domain/scoring';
-import { loadDay } from './day_screen';
+import { aggregate } from '../domain/stats';
+import { type DayData, loadDay } from './day_screen';
 
 let store: TestStore;
 beforeEach(async () => {
@@ -34,19 +35,33 @@ async function busyDay() {
   return { groupId, dayId, anna, boris, vera, matches };
 }
 
+/** Each match's outline is that of its replayed state, and the totals those of the day's records. */
+async function expectReplayed(data: DayData): Promise<void> {
+  for (const [match, outline] of data.matches) {
+    const { sets, setsWon, winner } = await store.repo.state(match);
+    expect(outline).toEqual({
+      sets: sets.map((set) => ({ score: [...set.score], winner: set.winner })),
+      setsWon: [...setsWon],
+      winner,
+    });
+  }
+  const records = await store.repo.records(data.day.groupId, data.day.id);
+  expect(data.stats.map((s) => ({ ...s }))).toEqual(
+    [...aggregate(records).values()].sort((a, b) => b.points - a.points).map((s) => ({ ...s })),
+  );
+}
+
 describe('the day screen reads', () => {
-  it('the matches newest first with their replayed states, the present players and the day statistics', async () => {
+  it('the matches newest first with their outlines, the present players and the day statistics', async () => {
     const d = await busyDay();
     const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
     expect(data.matches.map(([m]) => m.id)).toEqual([...d.matches].reverse());
-    for (const [match, state] of data.matches) expect(state).toEqual(await store.repo.state(match));
-    expect(data.matches.map(([, s]) => [...s.setsWon, s.currentSet.score[0], s.currentSet.score[1]])).toEqual(
-      [
-        [0, 0, 0, 1],
-        [1, 0, 0, 0],
-        [2, 0, 3, 0],
-      ],
-    );
+    await expectReplayed(data);
+    expect(data.matches.map(([, s]) => [...s.setsWon, ...s.sets[s.sets.length - 1].score])).toEqual([
+      [0, 0, 0, 1],
+      [1, 0, 0, 0],
+      [2, 0, 3, 0],
+    ]);
     expect(data.present).toEqual([d.vera, d.anna, d.boris]);
     // The archived player is still one of the day's players.
     expect(data.players.get(d.vera)?.archived).toBe(true);
@@ -64,10 +79,10 @@ describe('the day screen reads', () => {
     await store.repo.addRally(d.matches[2], new Rally(1, 'team'));
     const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
     expect(data.matches.map(([m]) => m.id)).toEqual([d.matches[2], d.matches[1]]);
-    expect(data.matches[0][1].currentSet.score).toEqual([0, 2]);
+    expect(data.matches[0][1].sets.at(-1)?.score).toEqual([0, 2]);
   });
 
-  // States are kept between looks at the day; whatever changes a match's inputs, also a row written by a
+  // Outlines are kept between looks at the day; whatever changes a match's inputs, also a row written by a
   // pull, is seen on the next look.
   it.each<[string, (d: Awaited<ReturnType<typeof busyDay>>) => Promise<unknown>]>([
     ['a rally added', (d) => store.repo.addRally(d.matches[2], new Rally(1, 'team'))],
@@ -101,14 +116,12 @@ describe('the day screen reads', () => {
   ])('each match as its log replays after %s', async (_, change) => {
     const d = await busyDay();
     const before = (await loadDay(store.repo, d.groupId, d.dayId))!;
-    const again = (await loadDay(store.repo, d.groupId, d.dayId))!;
-    // Nothing changed: the states of the first look are taken again.
-    expect(again.matches.every(([, state], i) => state === before.matches[i][1])).toBe(true);
+    expect((await loadDay(store.repo, d.groupId, d.dayId))!.matches).toEqual(before.matches);
     await change(d);
     const after = (await loadDay(store.repo, d.groupId, d.dayId))!;
     expect(after.matches.map(([m]) => m.id)).toEqual([...d.matches].reverse());
-    for (const [match, state] of after.matches) expect(state).toEqual(await store.repo.state(match));
-    expect(after.matches.some(([, state], i) => state !== before.matches[i][1])).toBe(true);
+    await expectReplayed(after);
+    expect(after.matches).not.toEqual(before.matches);
   });
 
   it.each<[string, string]>([

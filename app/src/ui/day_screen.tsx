@@ -14,8 +14,8 @@ import { useEffect, useRef, useState } from 'react';
 import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
 import type { Repo } from '../data/repo';
 import type { Sync } from '../data/sync';
-import type { MatchState } from '../domain/scoring';
-import { aggregateStates, type PlayerStats } from '../domain/stats';
+import type { MatchOutline } from '../domain/scoring';
+import type { PlayerStats } from '../domain/stats';
 import {
   AppBar,
   Avatar,
@@ -46,8 +46,8 @@ export interface DayData {
   players: ReadonlyMap<string, Player>;
   /** In the order they were first marked. */
   present: readonly string[];
-  /** Newest first, each with its replayed state. */
-  matches: readonly (readonly [MatchInfo, MatchState])[];
+  /** Newest first, each with the outline of its replayed state. */
+  matches: readonly (readonly [MatchInfo, MatchOutline])[];
   stats: readonly PlayerStats[];
 }
 
@@ -55,17 +55,14 @@ export interface DayData {
 export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
   const overview = await repo.dayOverview(did, gid);
   if (overview === null) return null;
-  const { day, group, players, present, matches } = overview;
+  const { day, group, players, present, matches, stats } = overview;
   return {
     canManage: Role.isManager(group?.myRole ?? null),
     day,
     players,
     present,
     matches,
-    // The day's totals from the states already replayed: one read and one replay per match.
-    stats: [...aggregateStates(matches.map(([, state]) => state)).values()].sort(
-      (a, b) => b.points - a.points,
-    ),
+    stats: [...stats.values()].sort((a, b) => b.points - a.points),
   };
 }
 

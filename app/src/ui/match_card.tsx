@@ -4,7 +4,7 @@
 import { trophy } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { MatchInfo, Player } from '../data/models';
-import type { MatchState, Team } from '../domain/scoring';
+import type { MatchOutline, Team } from '../domain/scoring';
 import { Avatar, confirm, teamName, useNav, usePress, useRepo, useShown } from './common';
 import { cssColor } from './theme';
 import './match_card.css';
@@ -28,9 +28,10 @@ export interface CardTexts {
 }
 
 /** What the middle column of a card reads. */
-export function cardTexts(match: MatchInfo, state: MatchState, live: boolean, userId: string): CardTexts {
+export function cardTexts(match: MatchInfo, state: MatchOutline, live: boolean, userId: string): CardTexts {
   if (live) {
-    const set = state.currentSet;
+    // The set being played: the last one started.
+    const set = state.sets[state.sets.length - 1];
     return {
       score: `${set.score[0]} : ${set.score[1]}`,
       detail: `сет ${state.sets.length} · ${state.setsWon[0]}:${state.setsWon[1]}`,
@@ -61,7 +62,8 @@ export interface MatchCardProps {
   /** The user is an owner or admin of the group. */
   canManage: boolean;
   match: MatchInfo;
-  state: MatchState;
+  /** The replayed state, or its outline as the store keeps it. */
+  state: MatchOutline;
   players: ReadonlyMap<string, Player>;
   /** A card of the live section. */
   live: boolean;
@@ -115,7 +117,7 @@ function TeamColumn({
 }: {
   team: Team;
   match: MatchInfo;
-  state: MatchState;
+  state: MatchOutline;
   players: ReadonlyMap<string, Player>;
 }) {
   const shown = teamPlayers(match, team, players);

@@ -2,6 +2,7 @@ import { MatchFormat } from '../../domain/format';
 import {
   type Lineup,
   lineupToJson,
+  type MatchOutline,
   type MatchState,
   type Rally,
   RallyKind,
@@ -13,7 +14,7 @@ import type { Row, SqlExecutor, SqlValue, Statement, TransactionExecutor } from 
 import { type GameDay, type Group, MatchInfo, type Player, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
-import { MatchStats } from './stats';
+import { KeptReplays } from './kept';
 
 const _liveOfMine =
   "select m.* from matches m join groups g on g.id = m.group_id where m.status = 'live' and m.deleted = 0 " +
@@ -63,16 +64,10 @@ export interface DayOverview {
   players: Map<string, Player>;
   /** Ids of the players present, in the order they were first marked. */
   present: string[];
-  /** Newest first, each with its replayed state. */
-  matches: [MatchInfo, MatchState][];
-}
-
-/** A match's state with the inputs it was replayed from, as stored texts. */
-interface _KeptState {
-  format: string;
-  lineup: string;
-  log: string;
-  state: MatchState;
+  /** Newest first, each with the outline of its replayed state. */
+  matches: [MatchInfo, MatchOutline][];
+  /** The day's totals: `aggregate` over `records` of the day. */
+  stats: Map<string, PlayerStats>;
 }
 
 /** Whether a stored format JSON holds the format of `text`; an absent or unreadable one does not. */
@@ -95,8 +90,7 @@ export function summaryJson(state: MatchState): string {
 
 /** Matches and their rally logs. */
 export class Repo extends DaysRepo {
-  private readonly _stats = new MatchStats(this.database, (tx, ids) => this._recordsById(tx, ids));
-  private _keptStates = new Map<string, _KeptState>();
+  private readonly _kept = new KeptReplays(this.database, (tx, ids) => this._recordsById(tx, ids));
   private readonly _keptLogs = new Map<string, _KeptLog>();
 
   _matchFromRow(row: Row): MatchInfo {
@@ -146,59 +140,36 @@ export class Repo extends DaysRepo {
 
   /**
    * What the day screen shows, from one snapshot: the day (null when there is none), the group, all its
-   * players, who is present, and the day's matches as `matchesOfDay` lists them, each with its replayed
-   * state. All reads go to the store together, and the result is answered as soon as they are, without
-   * waiting for the snapshot's end: a screen that opens while its page comes in gets its data in one turn
-   * of the store rather than one per read.
+   * players, who is present, the day's matches as `matchesOfDay` lists them with their outlines, and the
+   * day's totals. Only matches without kept results are replayed, so a day looked at before reads none
+   * of its rallies. All first reads go to the store together, and the result is answered as soon as it is
+   * known, without waiting for the snapshot's end: a screen that opens while its page comes in gets its
+   * data in few turns of the store rather than one per read.
    */
   dayOverview(dayId: string, groupId: string): Promise<DayOverview | null> {
     return new Promise((resolve, reject) => {
       this.database
         .transaction(async (tx) => {
-          const [day, group, players, present, matches, logs] = await Promise.all([
+          const [day, group, players, present, matches, kept] = await Promise.all([
             this._dayOn(tx, dayId),
             this._groupOn(tx, groupId),
             this._playerMapOn(tx, groupId),
             this._dayPlayerIdsOn(tx, dayId),
             this._matchesOn(tx, 'day_id', dayId),
-            _packedLogTexts(tx, 'select id from matches where day_id = ? and deleted = 0', [dayId]),
+            this._kept.dayOn(tx, dayId),
           ]);
+          const outlined = matches.map((m): [MatchInfo, MatchOutline] => {
+            const outline = kept.outlines.get(m.id);
+            // Both lists come from the same snapshot.
+            if (outline === undefined) throw new Error(`No outline of match ${m.id}`);
+            return [m, outline];
+          });
           resolve(
-            day === null ? null : { day, group, players, present, matches: this._dayStates(matches, logs) },
+            day === null ? null : { day, group, players, present, matches: outlined, stats: kept.stats },
           );
         })
         .catch(reject);
     });
-  }
-
-  /**
-   * Each match with the state of its log: replayed, or the state kept from the last look at the day when
-   * the match's format, lineup and log text are all the same as then (the replay of equal inputs). Only
-   * the states of the day looked at last are kept.
-   */
-  private _dayStates(
-    matches: readonly MatchInfo[],
-    logs: ReadonlyMap<string, string>,
-  ): [MatchInfo, MatchState][] {
-    const kept = new Map<string, _KeptState>();
-    const result = matches.map((m): [MatchInfo, MatchState] => {
-      const inputs = {
-        format: m.format.toJsonText(),
-        lineup: JSON.stringify(lineupToJson(m.lineup)),
-        log: logs.get(m.id) ?? '[]',
-      };
-      const before = this._keptStates.get(m.id);
-      const same =
-        before !== undefined &&
-        before.log === inputs.log &&
-        before.format === inputs.format &&
-        before.lineup === inputs.lineup;
-      const state = same ? before.state : replay(m.format, m.lineup, _decodeLog(m.id, inputs.log));
-      kept.set(m.id, { ...inputs, state });
-      return [m, state];
-    });
-    this._keptStates = kept;
-    return result;
   }
 
   /** Matches by a column and their logs, in one snapshot and one query for all logs instead of one per match. */
@@ -224,7 +195,7 @@ export class Repo extends DaysRepo {
     dayId: string | null = null,
     range: TimeRange = {},
   ): Promise<Map<string, PlayerStats>> {
-    return this._stats.aggregate(groupId, dayId, range);
+    return this._kept.aggregate(groupId, dayId, range);
   }
 
   /**
@@ -580,25 +551,14 @@ async function _packedLogs(
   matchIds: string,
   params: readonly SqlValue[],
 ): Promise<Map<string, Rally[]>> {
-  const logs = new Map<string, Rally[]>();
-  for (const [matchId, text] of await _packedLogTexts(ex, matchIds, params)) {
-    logs.set(matchId, _decodeLog(matchId, text));
-  }
-  return logs;
-}
-
-/** The packed logs of `_packedLogs` as their texts. */
-async function _packedLogTexts(
-  ex: SqlExecutor,
-  matchIds: string,
-  params: readonly SqlValue[],
-): Promise<Map<string, string>> {
   const packed = await ex.query(
     'select match_id, json_group_array(json_array(team, kind, player_id, data) order by seq) as log ' +
       `from rallies where match_id in (${matchIds}) and deleted = 0 group by match_id`,
     params,
   );
-  return new Map(packed.map(({ match_id, log }) => [String(match_id), String(log)]));
+  return new Map(
+    packed.map(({ match_id, log }) => [String(match_id), _decodeLog(String(match_id), String(log))]),
+  );
 }
 
 function _decodeLog(matchId: string, text: string): Rally[] {

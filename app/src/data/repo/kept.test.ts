@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MatchFormat } from '../../domain/format';
-import { Lineup, LineupChange, Rally, RallyKind } from '../../domain/scoring';
+import { Lineup, LineupChange, type MatchOutline, Rally, RallyKind } from '../../domain/scoring';
 import { aggregate, type PlayerStats, periodRange, type TimeRange } from '../../domain/stats';
 import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
 import { openNodeDatabase } from '../../platform/sqlite_node';
 import { wipeLocalData } from '../db';
 import { tableSpecs } from '../sync/mapping';
 import { _storeRow, _wipeGroup } from '../sync/pull';
-import { MatchStats } from './stats';
+import { KeptReplays } from './kept';
 import { openTestStore, type TestStore } from './testing';
 
 /** Sets to 3 points, two sets win, no lead needed: matches end within a few rallies. */
@@ -90,8 +90,33 @@ const ranges: Record<string, TimeRange> = {
 /** The values in map order, as plain objects, so the order of first meeting is compared too. */
 const table = (stats: Map<string, PlayerStats>) => [...stats.values()].map((entry) => ({ ...entry }));
 
+/** A replayed state as a plain outline. */
+const outline = ({ sets, setsWon, winner }: MatchOutline): MatchOutline => ({
+  sets: sets.map((set) => ({ score: [set.score[0], set.score[1]], winner: set.winner })),
+  setsWon: [setsWon[0], setsWon[1]],
+  winner,
+});
+
+/** The day overview's totals and outlines, against `aggregate` and `replay` over the full log. */
+async function expectDayAsReplayed(h: History): Promise<void> {
+  const { repo } = h.s;
+  const overview = await repo.dayOverview(h.dayId, h.groupId);
+  if (overview === null) {
+    expect(await repo.day(h.dayId)).toBeNull();
+    return;
+  }
+  expect(table(overview.stats), 'day overview').toEqual(
+    table(aggregate(await repo.records(h.groupId, h.dayId))),
+  );
+  const matches = await repo.matchesOfDay(h.dayId);
+  expect(overview.matches.map(([m]) => m.id)).toEqual(matches.map((m) => m.id));
+  for (const [m, kept] of overview.matches) expect(kept, m.id).toEqual(outline(await repo.state(m)));
+}
+
 async function expectAsAggregate(h: History): Promise<void> {
   const { repo } = h.s;
+  // First the day, so the group's totals below also sum the tallies its replays kept.
+  await expectDayAsReplayed(h);
   for (const [name, range] of Object.entries(ranges)) {
     const expected = table(aggregate(await repo.records(h.groupId), range));
     expect(table(await repo.stats(h.groupId, null, range)), name).toEqual(expected);
@@ -238,19 +263,19 @@ const steps: [string, Step[]][] = [
 ];
 
 /** A statistics reader on the store that records which matches it replays. */
-function counted(h: History, asked: string[]): MatchStats {
-  return new MatchStats(h.s.db, (tx, ids) => {
+function counted(h: History, asked: string[]): KeptReplays {
+  return new KeptReplays(h.s.db, (tx, ids) => {
     asked.push(...ids);
     return h.s.repo._recordsById(tx, ids);
   });
 }
 
-const sum = async (h: History, stats: MatchStats, range: TimeRange = {}) =>
+const sum = async (h: History, stats: KeptReplays, range: TimeRange = {}) =>
   table(await stats.aggregate(h.groupId, null, range));
 const expected = async (h: History, range: TimeRange = {}) =>
   table(aggregate(await h.s.repo.records(h.groupId), range));
 
-describe('Repo.stats equals aggregate over the full log', () => {
+describe('Repo.stats and the day overview equal aggregate and replay over the full log', () => {
   it.each(steps)('%s', async (_name, history_) => {
     const h = await history();
     store = h.s;
@@ -268,7 +293,7 @@ describe('kept contributions', () => {
     const h = await history();
     store = h.s;
     const asked: string[][] = [];
-    const stats = new MatchStats(h.s.db, (tx, ids) => {
+    const stats = new KeptReplays(h.s.db, (tx, ids) => {
       asked.push([...ids].sort());
       return h.s.repo._recordsById(tx, ids);
     });
@@ -279,6 +304,26 @@ describe('kept contributions', () => {
     await h.s.db.execute('update rallies set dirty = 0');
     await stats.aggregate(h.groupId, null, ranges.all);
     expect(asked).toEqual([[h.live], [h.old], [h.live]]);
+  });
+
+  it('a day looked at again replays only its changed match, and one whose kept outline is unreadable', async () => {
+    const h = await history();
+    store = h.s;
+    const asked: string[] = [];
+    const kept = counted(h, asked);
+    const day = () => h.s.db.transaction((tx) => kept.dayOn(tx, h.dayId));
+    const first = await day();
+    expect(asked).toEqual([h.live]);
+    expect(await day()).toEqual(first);
+    expect(asked).toEqual([h.live]);
+    const other = await h.s.repo.createMatch(h.dayId, short, new Lineup([[h.players[0]], [h.players[1]]], 0));
+    await h.s.repo.addRally(other, point(0, h.players[0]));
+    await day();
+    expect(asked).toEqual([h.live, other]);
+    await h.s.db.execute("update match_outlines set outline = '[[1, 2]]' where match_id = ?", [h.live]);
+    expect((await day()).outlines.get(h.live)).toEqual(first.outlines.get(h.live));
+    expect(asked).toEqual([h.live, other, h.live]);
+    await expectAsAggregate(h);
   });
 
   it('shares the stored tallies between readers: a second one replays nothing', async () => {
@@ -293,7 +338,7 @@ describe('kept contributions', () => {
   });
 });
 
-describe('tallies kept in the store file', () => {
+describe('results kept in the store file', () => {
   let folder: string;
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -322,6 +367,7 @@ describe('tallies kept in the store file', () => {
     for (const range of Object.values(ranges)) {
       expect(await sum(again, counted(again, asked), range)).toEqual(await expected(again, range));
     }
+    await again.s.db.transaction((tx) => counted(again, asked).dayOn(tx, again.dayId));
     expect(asked).toEqual([]);
     await expectAsAggregate(again);
   });
@@ -374,6 +420,40 @@ describe('tallies kept in the store file', () => {
     const asked: string[] = [];
     expect(await sum(again, counted(again, asked))).toEqual(await expected(again));
     expect(asked).toEqual(replayed === null ? [] : [h[replayed]]);
+    // The replay above kept the outline too: the day replays nothing more.
+    await again.s.db.transaction((tx) => counted(again, asked).dayOn(tx, again.dayId));
+    expect(asked).toEqual(replayed === null ? [] : [h[replayed]]);
+    await expectAsAggregate(again);
+  });
+
+  // A build without outlines keeps a replayed match's tallies again and leaves its outline as it was.
+  it('an outline goes with every change of its match, whoever keeps the tallies again', async () => {
+    const { h } = await warmFile();
+    await h.s.db.transaction(async (tx) => {
+      await _storeRow(tx, tableSpecs.rallies, {
+        ...(await lastRally(tx, h.live)),
+        id: 'pulled',
+        seq: 99,
+        dirty: 0,
+      });
+      await tx.execute('insert into match_tallied (match_id) values (?)', [h.live]);
+    });
+    await expectDayAsReplayed(h);
+  });
+
+  it('come to a store an older build made, without its outlines, at the next open', async () => {
+    const { h, path } = await warmFile();
+    await h.s.db.close();
+    const raw = await openNodeDatabase(path);
+    for (const { name } of await raw.query(
+      "select name from sqlite_master where type = 'trigger' and name like 'match_outlines%'",
+    ))
+      await raw.execute(`drop trigger ${name}`);
+    await raw.execute('drop table match_outlines');
+    await raw.close();
+    const again = await reopened(h, path);
+    await expectAsAggregate(again);
+    await again.s.repo.addRally(again.live, point(0, again.players[0]));
     await expectAsAggregate(again);
   });
 
@@ -381,7 +461,7 @@ describe('tallies kept in the store file', () => {
     const { h } = await warmFile();
     expect(await h.s.db.query('select * from match_tallied')).toHaveLength(2);
     await wipeLocalData(h.s.db);
-    for (const table of ['match_tallied', 'match_tallies'])
+    for (const table of ['match_tallied', 'match_tallies', 'match_outlines'])
       expect(await h.s.db.query(`select * from ${table}`)).toEqual([]);
   });
 });
