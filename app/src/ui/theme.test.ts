@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   avatarPair,
   avatarPalette,
+  avatarRow,
   type Brightness,
   cssColor,
   currentBrightness,
@@ -139,9 +140,21 @@ describe('avatar palette', () => {
     [-8, 0],
     [-9, 7],
   ])('colour index %i takes row %i', (index, row) => {
+    expect(avatarRow(index)).toBe(row);
     expect(avatarPair('light', index)).toEqual(avatarPalette.light[row]);
     expect(avatarPair('dark', index)).toEqual(avatarPalette.dark[row]);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'is in the %s theme variables, row by row, for the avatar classes',
+    (brightness) => {
+      const vars = themeVariables(brightness);
+      avatarPalette[brightness].forEach(({ fill, letter }, row) => {
+        expect(vars[`--tv-avatar-fill-${row}`]).toBe(cssColor(fill));
+        expect(vars[`--tv-avatar-letter-${row}`]).toBe(cssColor(letter));
+      });
+    },
+  );
 
   it('fills dark circles with the light letter colour', () => {
     avatarPalette.light.forEach((pair, i) => {

@@ -33,10 +33,15 @@ export const avatarPalette: Readonly<Record<Brightness, readonly AvatarColors[]>
   dark: _avatarLight.map(([, letter], i) => ({ fill: letter, letter: _avatarDarkLetters[i] })),
 };
 
-/** The palette pair of a player's stored colour index, taken modulo 8 as a non-negative remainder. */
+/** The palette row of a player's stored colour index: modulo 8 as a non-negative remainder. */
+export function avatarRow(index: number): number {
+  const rows = _avatarLight.length;
+  return ((Math.trunc(index) % rows) + rows) % rows;
+}
+
+/** The palette pair of a player's stored colour index. */
 export function avatarPair(brightness: Brightness, index: number): AvatarColors {
-  const row = avatarPalette[brightness];
-  return row[((Math.trunc(index) % row.length) + row.length) % row.length];
+  return avatarPalette[brightness][avatarRow(index)];
 }
 
 function _channels(argb: number): [number, number, number] {
@@ -113,6 +118,13 @@ export function themeVariables(brightness: Brightness): Record<string, string> {
     '--ion-overlay-background-color': cssColor(s.surfaceContainerHigh),
     '--ion-placeholder-color': cssColor(s.onSurfaceVariant),
     '--ion-backdrop-color': cssColor(s.scrim),
+  });
+
+  // The avatar palette, so avatars take their colours from classes (app.css) rather than from styles
+  // of their own that follow the brightness.
+  avatarPalette[brightness].forEach(({ fill, letter }, row) => {
+    vars[`--tv-avatar-fill-${row}`] = cssColor(fill);
+    vars[`--tv-avatar-letter-${row}`] = cssColor(letter);
   });
 
   // Ionic's greys between background and text, in steps of 5 %, in both directions.

@@ -21,16 +21,19 @@ describe('Avatar', () => {
     expect(view.container.querySelector('.tv-avatar-circle')?.textContent).toBe(initial);
   });
 
-  it.each<[number, string]>([
-    [0, '#e1f5ee'],
-    [8, '#e1f5ee'],
-    [-1, '#fcebeb'],
-    [7, '#fcebeb'],
-  ])('takes colour index %i modulo eight', (color, fill) => {
+  it.each<[number, number]>([
+    [0, 0],
+    [8, 0],
+    [-1, 7],
+    [7, 7],
+    [2.5, 2],
+  ])('takes colour index %d modulo eight: row %i of the palette, at its size', (color, row) => {
     const view = render(<Avatar player={player('Аня', null, color)} size={40} />);
     const circle = view.container.querySelector<HTMLElement>('.tv-avatar-circle');
-    expect(circle?.style.background).toBe(fill);
-    expect(circle?.style.fontSize).toBe('16px');
+    expect(circle?.classList.contains(`tv-avatar-color-${row}`)).toBe(true);
+    expect(
+      view.container.querySelector<HTMLElement>('.tv-avatar')?.style.getPropertyValue('--tv-avatar-size'),
+    ).toBe('40px');
   });
 
   it('shows a photo instead of the letter, and the letter for a photo text that is not Base64', () => {

@@ -1,13 +1,13 @@
 // A player's round avatar: a photo when there is one, else the initial on the palette colour of the
 // player's stored colour index in the current theme's brightness.
 
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactNode, useSyncExternalStore } from 'react';
 import type { Player } from '../../data/models';
 import {
   type AvatarColors,
   avatarPair,
+  avatarRow,
   type Brightness,
-  cssColor,
   currentBrightness,
   onBrightnessChange,
 } from '../theme';
@@ -75,19 +75,13 @@ export interface AvatarProps {
   badge?: ReactNode;
 }
 
+// A busy day shows a hundred avatars: their colours come from the theme's variables through a class, and
+// their size from one variable, rather than from five styles each and a subscription to the brightness.
 export function Avatar({ player, size, badge }: AvatarProps) {
-  const colors = useAvatarColors(player.color);
   const image = player.photo === null ? null : photoImage(player.photo);
   return (
-    <span className="tv-avatar" style={{ width: size, height: size }}>
-      <span
-        className="tv-avatar-circle"
-        style={{
-          background: cssColor(colors.fill),
-          color: cssColor(colors.letter),
-          fontSize: size * 0.4,
-        }}
-      >
+    <span className="tv-avatar" style={{ '--tv-avatar-size': `${size}px` } as CSSProperties}>
+      <span className={`tv-avatar-circle tv-avatar-color-${avatarRow(player.color)}`}>
         {image === null ? player.initial : <img src={image} alt="" />}
       </span>
       {badge ? <span className="tv-avatar-badge">{badge}</span> : null}
