@@ -7,6 +7,7 @@ import { swapHorizontalOutline } from 'ionicons/icons';
 import {
   type ComponentType,
   createElement,
+  memo,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -45,7 +46,9 @@ class _Chunk<P extends object> {
   preload(): Promise<boolean> {
     this._loading ??= this._load().then(
       (component) => {
-        this.component = component;
+        // The router draws every page of its stack again at each step; a screen of the same route
+        // parameters has nothing new to draw, and a day of thirty cards costs a frame to draw again.
+        this.component = memo(component);
         return true;
       },
       () => {
