@@ -5,6 +5,7 @@ import { parseCsv } from '../../test-support/csv';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
 import { Lineup, LineupChange, Rally, replay } from '../domain/scoring';
 import { notes, RepoScope } from './common';
+import { loadDay } from './day_data';
 import {
   _cellText,
   DayExportButton,
@@ -14,7 +15,6 @@ import {
   scoredRallies,
   statsHeader,
 } from './day_export';
-import { loadDay } from './day_screen';
 import { StatsTable } from './stats_tab';
 
 let store: TestStore;

@@ -11,11 +11,8 @@ import {
 } from '@ionic/react';
 import { add, pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
-import type { Repo } from '../data/repo';
+import type { Player } from '../data/models';
 import type { Sync } from '../data/sync';
-import type { MatchOutline } from '../domain/scoring';
-import type { PlayerStats } from '../domain/stats';
 import {
   AppBar,
   Avatar,
@@ -30,6 +27,7 @@ import {
   useShown,
   useSync,
 } from './common';
+import { type DayData, dayReadAhead, loadDay } from './day_data';
 import { DayExportButton } from './day_export';
 import { MatchCard, Section } from './match_card';
 import { pickPlayers } from './pick_players_sheet';
@@ -38,33 +36,6 @@ import './day_screen.css';
 
 /** How often an open day screen asks for a sync pass, so the other phones' matches show up. */
 const syncEveryMs = 15_000;
-
-export interface DayData {
-  canManage: boolean;
-  day: GameDay;
-  /** All non-deleted players of the group, archived ones included. */
-  players: ReadonlyMap<string, Player>;
-  /** In the order they were first marked. */
-  present: readonly string[];
-  /** Newest first, each with the outline of its replayed state. */
-  matches: readonly (readonly [MatchInfo, MatchOutline])[];
-  stats: readonly PlayerStats[];
-}
-
-/** The day screen's query; null when the day does not exist. */
-export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
-  const overview = await repo.dayOverview(did, gid);
-  if (overview === null) return null;
-  const { day, group, players, present, matches, stats } = overview;
-  return {
-    canManage: Role.isManager(group?.myRole ?? null),
-    day,
-    players,
-    present,
-    matches,
-    stats: [...stats.values()].sort((a, b) => b.points - a.points),
-  };
-}
 
 /**
  * Asks for a sync pass every 15 seconds while the screen is shown: Ionic keeps a page mounted under the
@@ -96,8 +67,9 @@ function useSyncWhileShown(sync: Sync): void {
 
 export function DayScreen({ gid, did }: { gid: string; did: string }) {
   const sync = useSync();
+  const repo = useRepo();
   useSyncWhileShown(sync);
-  const result = useRepoQuery((repo) => loadDay(repo, gid, did), [gid, did]);
+  const result = useRepoQuery((r) => loadDay(r, gid, did), [gid, did], dayReadAhead(repo, gid, did));
   return (
     <IonPage>
       {result.loaded && result.data === null ? (

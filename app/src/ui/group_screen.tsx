@@ -41,6 +41,7 @@ import {
   Icon,
   Input,
   PullRefresh,
+  QueryPending,
   RepoQuery,
   RepoScope,
   SessionScope,
@@ -50,10 +51,12 @@ import {
   useAvatarColors,
   useNav,
   useRepo,
+  useRepoQuery,
   useSessionScope,
   useShown,
   useSync,
 } from './common';
+import { useReadDayAhead } from './day_data';
 import { pickPlayers } from './pick_players_sheet';
 import { StatsTab } from './stats_tab';
 import { cssColor } from './theme';
@@ -174,6 +177,9 @@ function GameTab({ gid }: { gid: string }) {
   const sync = useSync();
   const nav = useNav();
   const shown = useShown();
+  const game = useRepoQuery((r) => _gameData(r, gid), [gid]);
+  // The open day is where a tap is likely to go next.
+  useReadDayAhead(gid, game.data?.open?.id ?? null);
   const openDay = (day: GameDay) => nav.push(`/g/${gid}/day/${day.id}`);
 
   const startDay = async () => {
@@ -186,50 +192,60 @@ function GameTab({ gid }: { gid: string }) {
   return (
     <>
       <PullRefresh onRefresh={() => sync.syncNow()} />
-      <RepoQuery
-        query={(r) => _gameData(r, gid)}
-        deps={[gid]}
-        builder={({ open, days }) => {
-          const past = pastDays(days);
-          return (
-            <div className="tv-game-tab">
-              {open === null ? (
-                <IonButton expand="block" className="tv-start-day" onClick={() => void startDay()}>
-                  <Icon slot="start" icon={play} aria-hidden="true" />
-                  Начать игровой день
-                </IonButton>
-              ) : (
-                <IonCard className="tv-today-card">
-                  <IonItem button detail={false} lines="none" onClick={() => openDay(open)}>
-                    <span slot="start" className="tv-today-icon">
-                      <BallIcon size={28} />
-                    </span>
-                    <IonLabel>
-                      <h2>Сегодня играем</h2>
-                      <p>{`с ${clockTime(open.startedAt)}`}</p>
-                    </IonLabel>
-                    <Icon slot="end" icon={chevronForward} aria-hidden="true" />
-                  </IonItem>
-                </IonCard>
-              )}
-              {past.length > 0 ? (
-                // Plain rows: a group plays for years, and hundreds of the toolkit's items take seconds to draw.
-                <section className="tv-past-days" aria-labelledby="tv-past-days-title">
-                  <h2 id="tv-past-days-title" className="tv-past-days-title">
-                    Прошлые дни
-                  </h2>
-                  {past.map((day) => (
-                    <button key={day.id} type="button" className="tv-past-day" onClick={() => openDay(day)}>
-                      {dayTitle(day.startedAt)}
-                    </button>
-                  ))}
-                </section>
-              ) : null}
-            </div>
-          );
-        }}
-      />
+      {game.loaded ? (
+        <GameDays game={game.data} onStart={() => void startDay()} onOpen={openDay} />
+      ) : (
+        <QueryPending error={game.error} />
+      )}
     </>
+  );
+}
+
+function GameDays({
+  game: { open, days },
+  onStart,
+  onOpen,
+}: {
+  game: _GameData;
+  onStart: () => void;
+  onOpen: (day: GameDay) => void;
+}) {
+  const past = pastDays(days);
+  return (
+    <div className="tv-game-tab">
+      {open === null ? (
+        <IonButton expand="block" className="tv-start-day" onClick={onStart}>
+          <Icon slot="start" icon={play} aria-hidden="true" />
+          Начать игровой день
+        </IonButton>
+      ) : (
+        <IonCard className="tv-today-card">
+          <IonItem button detail={false} lines="none" onClick={() => onOpen(open)}>
+            <span slot="start" className="tv-today-icon">
+              <BallIcon size={28} />
+            </span>
+            <IonLabel>
+              <h2>Сегодня играем</h2>
+              <p>{`с ${clockTime(open.startedAt)}`}</p>
+            </IonLabel>
+            <Icon slot="end" icon={chevronForward} aria-hidden="true" />
+          </IonItem>
+        </IonCard>
+      )}
+      {past.length > 0 ? (
+        // Plain rows: a group plays for years, and hundreds of the toolkit's items take seconds to draw.
+        <section className="tv-past-days" aria-labelledby="tv-past-days-title">
+          <h2 id="tv-past-days-title" className="tv-past-days-title">
+            Прошлые дни
+          </h2>
+          {past.map((day) => (
+            <button key={day.id} type="button" className="tv-past-day" onClick={() => onOpen(day)}>
+              {dayTitle(day.startedAt)}
+            </button>
+          ))}
+        </section>
+      ) : null}
+    </div>
   );
 }
 

@@ -54,6 +54,7 @@ export class RepoCore {
   private readonly _clock: MicrosClock;
   private _lastRev = 0;
   private readonly _listeners = new Listeners();
+  private _notified = 0;
 
   constructor(
     readonly database: Database,
@@ -77,7 +78,16 @@ export class RepoCore {
    * notified: its error is rethrown on its own.
    */
   notifyListeners(): void {
+    this._notified++;
     this._listeners.notify();
+  }
+
+  /**
+   * How many times the listeners were told of a change. Every write notifies after it has committed, so a
+   * read that began while the count had its present value has seen every change since.
+   */
+  get notifications(): number {
+    return this._notified;
   }
 
   /** A local write happened: listeners first, then the sync hook. */

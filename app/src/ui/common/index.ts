@@ -29,8 +29,10 @@ export { PullRefresh, preloadPullRefresh } from './pull_refresh';
 export {
   _sameDeps,
   Centered,
+  isCurrent,
   type LiveResult,
   QueryPending,
+  type ReadAhead,
   RepoQuery,
   RepoScope,
   ScopeMissingError,

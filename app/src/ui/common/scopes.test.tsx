@@ -10,6 +10,7 @@ import type { Sync } from '../../data/sync';
 import {
   _sameDeps,
   QueryPending,
+  type ReadAhead,
   RepoQuery,
   RepoScope,
   SessionScope,
@@ -183,6 +184,48 @@ describe('other dependencies', () => {
     await settle(() => repo.notifyListeners());
     await settle(() => runs[2].answer.resolve('апрель'));
     expect(screen.getByText('данные: апрель')).toBeTruthy();
+  });
+});
+
+function AheadView({ query, ahead }: { query: Query; ahead: ReadAhead<string> }) {
+  const result = useRepoQuery(query, [], ahead);
+  return result.loaded ? <p>{`данные: ${result.data}`}</p> : <QueryPending error={result.error} />;
+}
+const aheadScoped = (repo: Repo, query: Query, ahead: ReadAhead<string>) => (
+  <RepoScope repo={repo}>
+    <AheadView query={query} ahead={ahead} />
+  </RepoScope>
+);
+
+describe('a result read ahead', () => {
+  it('is drawn at once while no change came since its read began, and the query runs after the next one', async () => {
+    const store = await openTestStore();
+    const { repo } = store;
+    const { runs, query } = scriptedQuery();
+    render(aheadScoped(repo, query, { repo, data: 'заранее', notifications: repo.notifications }));
+    expect(screen.getByText('данные: заранее')).toBeTruthy();
+    expect(runs).toHaveLength(0);
+    await settle(() => repo.notifyListeners());
+    await settle(() => runs[0].answer.resolve('потом'));
+    expect(screen.getByText('данные: потом')).toBeTruthy();
+  });
+
+  it.each([
+    ['a change came since its read began', 'own', -1],
+    ['it is of another repository', 'other', 0],
+  ] as const)('is not drawn when %s: the query runs at once', async (_name, whose, shift) => {
+    const store = await openTestStore();
+    const { repo } = store;
+    const from = whose === 'own' ? repo : store.repoOf('bob');
+    const { runs, query } = scriptedQuery();
+    render(
+      aheadScoped(repo, query, { repo: from, data: 'устарело', notifications: from.notifications + shift }),
+    );
+    expect(screen.queryByText('данные: устарело')).toBeNull();
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(runs).toHaveLength(1);
+    await settle(() => runs[0].answer.resolve('свежее'));
+    expect(screen.getByText('данные: свежее')).toBeTruthy();
   });
 });
 

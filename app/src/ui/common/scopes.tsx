@@ -138,6 +138,18 @@ interface _QueryState<T> {
 
 const _noDeps: readonly unknown[] = [];
 
+/** A query's result read before its view was drawn, with the repository's notification count when the read began. */
+export interface ReadAhead<T> {
+  readonly repo: Repo;
+  readonly data: T;
+  readonly notifications: number;
+}
+
+/** Whether a result read ahead is still that of `repo` now: no change was notified since its read began. */
+export function isCurrent(ahead: Pick<ReadAhead<unknown>, 'repo' | 'notifications'>, repo: Repo): boolean {
+  return ahead.repo === repo && ahead.notifications === repo.notifications;
+}
+
 export function Centered({ children }: { children: ReactNode }) {
   return <div className="tv-centered">{children}</div>;
 }
@@ -148,14 +160,21 @@ export function Centered({ children }: { children: ReactNode }) {
  * the most recent run may set the state, so runs that finish out of order never overwrite a newer
  * result; a failing run keeps the last result.
  */
-function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unknown[]): _QueryState<T> {
+function useLiveQuery<T>(
+  query: (repo: Repo) => Promise<T>,
+  deps: readonly unknown[],
+  ahead: ReadAhead<T> | null = null,
+): _QueryState<T> {
   const repo = useRepo();
-  const [state, setState] = useState<_QueryState<T>>({
-    data: undefined,
-    loaded: false,
-    dataDeps: deps,
-    error: null,
-    errorDeps: deps,
+  const [state, setState] = useState<_QueryState<T>>(() => {
+    const current = ahead !== null && isCurrent(ahead, repo);
+    return {
+      data: current ? ahead.data : undefined,
+      loaded: current,
+      dataDeps: deps,
+      error: null,
+      errorDeps: deps,
+    };
   });
   // One record for the life of the view; `listen` is the stable listener registered on the repository.
   const [self] = useState(() => {
@@ -163,6 +182,8 @@ function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unkno
       repo: null as Repo | null,
       deps,
       query,
+      // The first result, when it was read ahead; the first run is then needed only after a change.
+      ahead: state.loaded ? ahead : null,
       generation: 0,
       shown: false,
       reload: async () => {},
@@ -207,7 +228,8 @@ function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unkno
       repo.addListener(self.listen);
       self.repo = repo;
       self.deps = deps;
-      void self.reload();
+      if (self.ahead === null || !isCurrent(self.ahead, repo)) void self.reload();
+      self.ahead = null;
     } else if (!_sameDeps(self.deps, deps)) {
       self.deps = deps;
       void self.reload();
@@ -219,13 +241,15 @@ function useLiveQuery<T>(query: (repo: Repo) => Promise<T>, deps: readonly unkno
 /**
  * A live query as a hook, for screens that draw their frame at once and only part of it from the
  * result: the same runs as `RepoQuery`, but a result or error of other dependencies is never answered,
- * so nothing of the previous day or group shows while the new one loads.
+ * so nothing of the previous day or group shows while the new one loads. A result read `ahead` that is
+ * still current at the first draw is drawn at once, and the query runs only after the next change.
  */
 export function useRepoQuery<T>(
   query: (repo: Repo) => Promise<T>,
   deps: readonly unknown[] = _noDeps,
+  ahead: ReadAhead<T> | null = null,
 ): LiveResult<T> {
-  const state = useLiveQuery(query, deps);
+  const state = useLiveQuery(query, deps, ahead);
   const error = _sameDeps(state.errorDeps, deps) ? state.error : null;
   return state.loaded && _sameDeps(state.dataDeps, deps)
     ? { loaded: true, data: state.data as T, error }

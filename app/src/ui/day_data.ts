@@ -1,0 +1,136 @@
+// The day screen's data: its query, and the same read made ahead while the group screen shows the open
+// day, so that a tap on the day draws the whole screen in its first frame instead of waiting for the store
+// while the page comes in.
+
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
+import type { Repo } from '../data/repo';
+import type { MatchOutline } from '../domain/scoring';
+import type { PlayerStats } from '../domain/stats';
+import { isCurrent, type ReadAhead, useRepo } from './common';
+
+export interface DayData {
+  canManage: boolean;
+  day: GameDay;
+  /** All non-deleted players of the group, archived ones included. */
+  players: ReadonlyMap<string, Player>;
+  /** In the order they were first marked. */
+  present: readonly string[];
+  /** Newest first, each with the outline of its replayed state. */
+  matches: readonly (readonly [MatchInfo, MatchOutline])[];
+  stats: readonly PlayerStats[];
+}
+
+/** The day screen's query; null when the day does not exist. */
+export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
+  const overview = await repo.dayOverview(did, gid);
+  if (overview === null) return null;
+  const { day, group, players, present, matches, stats } = overview;
+  return {
+    canManage: Role.isManager(group?.myRole ?? null),
+    day,
+    players,
+    present,
+    matches,
+    stats: [...stats.values()].sort((a, b) => b.points - a.points),
+  };
+}
+
+/** A read of a day made ahead; `data` is undefined until it has answered. */
+interface _Ahead {
+  gid: string;
+  did: string;
+  repo: Repo;
+  notifications: number;
+  data: DayData | null | undefined;
+}
+
+// One day is read ahead at a time: the one the group screen in front shows.
+let _ahead: _Ahead | null = null;
+
+/** Reads the day now, unless a read of it that is still current is there or under way. */
+export function readDayAhead(repo: Repo, gid: string, did: string): Promise<void> {
+  const before = _ahead;
+  if (before !== null && before.gid === gid && before.did === did && isCurrent(before, repo)) {
+    return Promise.resolve();
+  }
+  const entry: _Ahead = { gid, did, repo, notifications: repo.notifications, data: undefined };
+  _ahead = entry;
+  return loadDay(repo, gid, did).then(
+    (data) => {
+      entry.data = data;
+    },
+    () => {
+      // The day screen's own query will show what failed.
+      if (_ahead === entry) _ahead = null;
+    },
+  );
+}
+
+/** The day as read ahead, while no change came since that read began; else null. */
+export function dayReadAhead(repo: Repo, gid: string, did: string): ReadAhead<DayData | null> | null {
+  const entry = _ahead;
+  if (entry === null || entry.gid !== gid || entry.did !== did || !isCurrent(entry, repo)) return null;
+  const { data, notifications } = entry;
+  return data === undefined ? null : { repo, data, notifications };
+}
+
+/** Waits for a quiet moment of the page, where the browser can tell one. */
+function _whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 1_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 100);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * While the calling page is shown, keeps the day `did` (none when null) read ahead: when it is drawn or
+ * comes to the front again, and after every change of the store, each time at a quiet moment. A page
+ * hidden under another one reads nothing: the screen in front has its own queries.
+ */
+export function useReadDayAhead(gid: string, did: string | null): void {
+  const repo = useRepo();
+  const [reader] = useState(() => {
+    let cancel: (() => void) | null = null;
+    const state = {
+      repo,
+      day: null as string | null,
+      gid,
+      shown: false,
+      schedule: () => {
+        if (!state.shown || state.day === null || cancel !== null) return;
+        const day = state.day;
+        cancel = _whenIdle(() => {
+          cancel = null;
+          if (state.shown && state.day === day) void readDayAhead(state.repo, state.gid, day);
+        });
+      },
+      show: () => {
+        state.shown = true;
+        state.schedule();
+      },
+      hide: () => {
+        state.shown = false;
+        cancel?.();
+        cancel = null;
+      },
+    };
+    return state;
+  });
+  reader.gid = gid;
+  useEffect(() => {
+    reader.repo = repo;
+    reader.day = did;
+    reader.show();
+    repo.addListener(reader.schedule);
+    return () => {
+      repo.removeListener(reader.schedule);
+      reader.hide();
+    };
+  }, [reader, repo, did]);
+  useIonViewWillEnter(reader.show);
+  useIonViewWillLeave(reader.hide);
+}
