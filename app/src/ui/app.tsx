@@ -22,6 +22,7 @@ import { onAppResumed } from '../platform/lifecycle';
 import type { Database } from '../platform/sqlite';
 // Taken from their own modules: the common index would bring every screen's helpers into the first download.
 import { Icon } from './common/icon';
+import { whenIdle } from './common/idle';
 import { preloadInput } from './common/input';
 import { NoteHost } from './common/notes';
 import { OverlayHost, OverlaysFollowRoute } from './common/overlay';
@@ -96,9 +97,12 @@ const _day = new _Chunk(() => import('./day_screen').then((m) => m.DayScreen));
 const _newMatch = new _Chunk(() => import('./new_match_screen').then((m) => m.NewMatchScreen));
 const _match = new _Chunk(() => import('./match_screen').then((m) => m.MatchScreen));
 
-/** The board is the likely next screen of a day and of a new match: its code comes while they are shown. */
+/**
+ * The board is the likely next screen of a day and of a new match: its code comes while they are shown,
+ * at a quiet moment, so that compiling it does not hold up their own first frame.
+ */
 function usePreloadBoard(): void {
-  useEffect(() => void _match.preload(), []);
+  useEffect(() => whenIdle(() => void _match.preload()), []);
 }
 
 function JoinRoute() {
@@ -287,17 +291,10 @@ function Frame({ children }: { children: ReactNode }) {
 }
 
 /**
- * Runs `action` once the page has nothing else to do: the first screen has drawn and sent its reads to
- * the store, so the first sync pass's reads queue behind them.
- */
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 1_000 });
-  else setTimeout(action, 0);
-}
-
-/**
  * Makes the account gate of an open store and starts its first decision, which reads the store: started
- * before the window draws, it need not wait for the first frame.
+ * before the window draws, it need not wait for the first frame. Its later work waits for a quiet moment:
+ * the first screen has drawn and sent its reads to the store, so the first sync pass's reads queue
+ * behind them.
  */
 export function startGate(db: Database, auth: Auth, config: ServerConfig): AccountGate {
   const gate = new AccountGate(db, auth, config, whenIdle);
@@ -328,7 +325,7 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
     performance.mark('tarvex:session-open');
     // The other screens' code loads once the first screen has had time to draw its data (the page is idle
     // while the store answers, and that is no time to compile code) and the page has nothing else to do.
-    let idle: number | null = null;
+    let cancelIdle: (() => void) | null = null;
     const preload = () => {
       void _account.preload();
       void _group.preload();
@@ -339,12 +336,11 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
       void preloadPullRefresh();
     };
     const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(preload, { timeout: 5_000 });
-      else preload();
+      cancelIdle = whenIdle(preload, 5_000);
     }, 1_000);
     return () => {
       clearTimeout(timer);
-      if (idle !== null) cancelIdleCallback(idle);
+      cancelIdle?.();
     };
   }, [view.gate]);
 

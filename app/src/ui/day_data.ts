@@ -9,6 +9,7 @@ import type { Repo } from '../data/repo';
 import type { MatchOutline } from '../domain/scoring';
 import type { PlayerStats } from '../domain/stats';
 import { isCurrent, type ReadAhead, useRepo } from './common';
+import { whenIdle } from './common/idle';
 
 export interface DayData {
   canManage: boolean;
@@ -76,16 +77,6 @@ export function dayReadAhead(repo: Repo, gid: string, did: string): ReadAhead<Da
   return data === undefined ? null : { repo, data, notifications };
 }
 
-/** Waits for a quiet moment of the page, where the browser can tell one. */
-function _whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 100);
-  return () => clearTimeout(handle);
-}
-
 /**
  * While the calling page is shown, keeps the day `did` (none when null) read ahead: when it is drawn or
  * comes to the front again, and after every change of the store, each time at a quiet moment. A page
@@ -103,7 +94,7 @@ export function useReadDayAhead(gid: string, did: string | null): void {
       schedule: () => {
         if (!state.shown || state.day === null || cancel !== null) return;
         const day = state.day;
-        cancel = _whenIdle(() => {
+        cancel = whenIdle(() => {
           cancel = null;
           if (state.shown && state.day === day) void readDayAhead(state.repo, state.gid, day);
         });
