@@ -57,6 +57,19 @@ describe('a day read ahead', () => {
     expect(dayReadAhead(store.repo, d.groupId, d.dayId)?.data?.matches[0][1].sets[0].score).toEqual([1, 1]);
   });
 
+  it('is the newest read of the day, whoever made it: a look at the day needs no read ahead after it', async () => {
+    const d = await twoDays();
+    const shown = await loadDay(store.repo, d.groupId, d.dayId);
+    const reads = vi.spyOn(store.repo, 'dayOverview');
+    await readDayAhead(store.repo, d.groupId, d.dayId);
+    expect(reads).not.toHaveBeenCalled();
+    expect(dayReadAhead(store.repo, d.groupId, d.dayId)?.data).toBe(shown);
+    // A look at another day takes its place.
+    await loadDay(store.repo, d.groupId, d.earlier);
+    expect(dayReadAhead(store.repo, d.groupId, d.dayId)).toBeNull();
+    expect(dayReadAhead(store.repo, d.groupId, d.earlier)).not.toBeNull();
+  });
+
   it('answers nothing while its read is under way, and nothing after a failed one', async () => {
     const d = await twoDays();
     const failing = vi.spyOn(store.repo, 'dayOverview').mockRejectedValueOnce(new Error('диск'));

@@ -1,6 +1,7 @@
 // The day screen's data: its query, and the same read made ahead while the group screen shows the open
 // day, so that a tap on the day draws the whole screen in its first frame instead of waiting for the store
-// while the page comes in.
+// while the page comes in. The newest read of a day serves, whoever made it: back on the group screen
+// after a look at the day, the day screen's own last result is the one read ahead.
 
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
@@ -23,8 +24,36 @@ export interface DayData {
   stats: readonly PlayerStats[];
 }
 
-/** The day screen's query; null when the day does not exist. */
+/** A read of a day; `data` is undefined until it has answered. */
+interface _Read {
+  gid: string;
+  did: string;
+  repo: Repo;
+  /** The repository's notification count when the read began. */
+  notifications: number;
+  data: DayData | null | undefined;
+}
+
+// The newest read of a day, by the day screen or ahead of it: what a tap on that day can draw at once.
+let _newest: _Read | null = null;
+
+const _ofDay = (read: _Read | null, gid: string, did: string): read is _Read =>
+  read !== null && read.gid === gid && read.did === did;
+
+/** The day screen's query; null when the day does not exist. Its result is kept for the next look. */
 export async function loadDay(repo: Repo, gid: string, did: string): Promise<DayData | null> {
+  const read: _Read = { gid, did, repo, notifications: repo.notifications, data: undefined };
+  _newest = read;
+  try {
+    read.data = await _dayData(repo, gid, did);
+  } catch (error) {
+    if (_newest === read) _newest = null;
+    throw error;
+  }
+  return read.data;
+}
+
+async function _dayData(repo: Repo, gid: string, did: string): Promise<DayData | null> {
   const overview = await repo.dayOverview(did, gid);
   if (overview === null) return null;
   const { day, group, players, present, matches, stats } = overview;
@@ -38,43 +67,21 @@ export async function loadDay(repo: Repo, gid: string, did: string): Promise<Day
   };
 }
 
-/** A read of a day made ahead; `data` is undefined until it has answered. */
-interface _Ahead {
-  gid: string;
-  did: string;
-  repo: Repo;
-  notifications: number;
-  data: DayData | null | undefined;
-}
-
-// One day is read ahead at a time: the one the group screen in front shows.
-let _ahead: _Ahead | null = null;
-
 /** Reads the day now, unless a read of it that is still current is there or under way. */
 export function readDayAhead(repo: Repo, gid: string, did: string): Promise<void> {
-  const before = _ahead;
-  if (before !== null && before.gid === gid && before.did === did && isCurrent(before, repo)) {
-    return Promise.resolve();
-  }
-  const entry: _Ahead = { gid, did, repo, notifications: repo.notifications, data: undefined };
-  _ahead = entry;
+  if (_ofDay(_newest, gid, did) && isCurrent(_newest, repo)) return Promise.resolve();
+  // A failure is the day screen's own query's to show.
   return loadDay(repo, gid, did).then(
-    (data) => {
-      entry.data = data;
-    },
-    () => {
-      // The day screen's own query will show what failed.
-      if (_ahead === entry) _ahead = null;
-    },
+    () => undefined,
+    () => undefined,
   );
 }
 
-/** The day as read ahead, while no change came since that read began; else null. */
+/** The day as last read, while no change came since that read began; else null. */
 export function dayReadAhead(repo: Repo, gid: string, did: string): ReadAhead<DayData | null> | null {
-  const entry = _ahead;
-  if (entry === null || entry.gid !== gid || entry.did !== did || !isCurrent(entry, repo)) return null;
-  const { data, notifications } = entry;
-  return data === undefined ? null : { repo, data, notifications };
+  const read = _newest;
+  if (!_ofDay(read, gid, did) || !isCurrent(read, repo) || read.data === undefined) return null;
+  return { repo, data: read.data, notifications: read.notifications };
 }
 
 /**
