@@ -50,49 +50,47 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
     await page.goBack();
 
     const cdp = await page.context().newCDPSession(page);
-    const cold: number[] = [];
-    for (let run = 0; run < coldRuns; run++) {
-      // A fresh start of the app on the group screen, the day screen's code loaded.
+    const tile = page.locator('ion-item', { hasText: 'Сегодня играем' });
+    // A fresh start of the app on the group screen, the day screen's code loaded.
+    const restart = async () => {
       await page.reload();
-      await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
+      await expect(tile).toBeVisible();
       await page.waitForFunction(() =>
         performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
       );
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      cold.push(await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.goBack();
-    }
-    const warm: number[] = [];
-    for (let run = 0; run < warmRuns; run++) {
-      await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
+    };
+    // One tap on the day from the group screen at 4x CPU, with a recording around it, then back.
+    const open = async (record?: { start(): Promise<unknown>; stop(): Promise<unknown> }) => {
+      await expect(tile).toBeVisible();
       await expect(page.locator('.tv-card')).toHaveCount(0);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      warm.push(await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount));
+      await record?.start();
+      const ms = await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount);
+      await record?.stop();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goBack();
+      return ms;
+    };
+
+    const cold: number[] = [];
+    for (let run = 0; run < coldRuns; run++) {
+      await restart();
+      cold.push(await open());
     }
+    const warm: number[] = [];
+    for (let run = 0; run < warmRuns; run++) warm.push(await open());
 
     // Traces of one first open after a start and two later ones, for a look at where the time goes:
     // DAY_BENCH_TRACE=folder (open them in the browser's performance panel).
     const traces = process.env.DAY_BENCH_TRACE;
     if (traces) {
       for (let run = 0; run < 3; run++) {
-        if (run === 0) {
-          await page.reload();
-          await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
-          await page.waitForFunction(() =>
-            performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
-          );
-        }
-        await expect(page.locator('.tv-card')).toHaveCount(0);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await browser.startTracing(page, { path: `${traces}/trace${run}.json` });
-        const ms = await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount);
-        await browser.stopTracing();
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        if (run === 0) await restart();
+        const ms = await open({
+          start: () => browser.startTracing(page, { path: `${traces}/trace${run}.json` }),
+          stop: () => browser.stopTracing(),
+        });
         console.log(`traced ${run === 0 ? 'first open' : 'open again'}: ${ms.toFixed(0)} ms`);
-        await page.goBack();
       }
     }
 
@@ -103,22 +101,15 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       for (const kind of ['first', 'again'] as const) {
-        if (kind === 'first') {
-          await page.reload();
-          await expect(page.locator('ion-item', { hasText: 'Сегодня играем' })).toBeVisible();
-          await page.waitForFunction(() =>
-            performance.getEntriesByType('resource').some((r) => /day_screen/.test(r.name)),
-          );
-        }
-        await expect(page.locator('.tv-card')).toHaveCount(0);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        await cdp.send('Profiler.start');
-        const ms = await tapUntilShown(page, 'ion-item', 'Сегодня играем', '.tv-card', matchCount);
-        const { profile } = await cdp.send('Profiler.stop');
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        writeFileSync(`${profiles}/${kind}.cpuprofile`, JSON.stringify(profile));
+        if (kind === 'first') await restart();
+        const ms = await open({
+          start: () => cdp.send('Profiler.start'),
+          stop: async () => {
+            const { profile } = await cdp.send('Profiler.stop');
+            writeFileSync(`${profiles}/${kind}.cpuprofile`, JSON.stringify(profile));
+          },
+        });
         console.log(`profiled ${kind}: ${ms.toFixed(0)} ms`);
-        await page.goBack();
       }
     }
 
@@ -133,7 +124,7 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
         for (const scheme of ['light', 'dark'] as const) {
           await page.setViewportSize({ width, height });
           await page.emulateMedia({ colorScheme: scheme });
-          await page.locator('ion-item', { hasText: 'Сегодня играем' }).click();
+          await tile.click();
           await expect(page.locator('.ion-page:not(.ion-page-hidden) .tv-card')).toHaveCount(matchCount);
           await untilStill(page);
           const content = page.locator('ion-content', { has: page.locator('.tv-card') });
