@@ -30,7 +30,7 @@ export function timingLine(name: string, ms: readonly number[]): string {
 
 /**
  * Clicks the first element of `tap` whose text contains `text` and answers the milliseconds until the frame
- * after `shown` matches `count` elements.
+ * after `shown` matches `count` elements of the visible page in front (or of a sheet).
  */
 export function tapUntilShown(
   page: Page,
@@ -47,10 +47,12 @@ export function tapUntilShown(
             | HTMLElement
             | undefined;
           if (!target) return reject(new Error(`Nothing to tap: ${tap} ${text}`));
-          // Only the page in front counts: one on its way out may still be in the document.
+          // Only the page in front counts, once it is visible: one on its way out may still be in the
+          // document, and one coming in stays invisible until its transition starts.
           const ready = () =>
-            document.querySelectorAll(`.ion-page:not(.ion-page-hidden) ${shown}, ion-modal ${shown}`)
-              .length === Number(count);
+            document.querySelectorAll(
+              `.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ${shown}, ion-modal ${shown}`,
+            ).length === Number(count);
           const started = performance.now();
           const observer = new MutationObserver(() => {
             if (!ready()) return;
