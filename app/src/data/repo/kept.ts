@@ -6,9 +6,9 @@
 // behind, also not across restarts (db.ts). The store also sums the tallies, and keeps a group's totals of
 // a period until one of its matches changes: a look at years of matches reads one row.
 
-import { type MatchOutline, type MatchState, replay, type Team } from '../../domain/scoring';
+import { type MatchOutline, replay, type Team } from '../../domain/scoring';
 import { aggregateStates, inRange, type MatchRecord, PlayerStats, type TimeRange } from '../../domain/stats';
-import type { Database, SqlExecutor } from '../../platform/sqlite';
+import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
 
 /** Reads the records of the given matches by id; called inside the snapshot's transaction. */
 export type RecordsById = (tx: SqlExecutor, ids: readonly string[]) => Promise<Map<string, MatchRecord>>;
@@ -90,6 +90,26 @@ function _outlineFromText(text: unknown): MatchOutline | null {
   };
 }
 
+/**
+ * The group's or the day's matches as `Repo.records` lists them (newest first), each with its id, start,
+ * whether its tallies are kept, and (when asked for) its kept outline text.
+ */
+function _listed(
+  tx: SqlExecutor,
+  column: 'group_id' | 'day_id',
+  key: string,
+  withOutlines: boolean,
+): Promise<Row[]> {
+  const outline = withOutlines
+    ? ', (select outline from match_outlines o where o.match_id = matches.id) as outline'
+    : '';
+  return tx.query(
+    'select id, started_at, exists (select 1 from match_tallied t where t.match_id = matches.id) as kept' +
+      `${outline} from matches where ${column} = ? and deleted = 0 order by started_at desc`,
+    [key],
+  );
+}
+
 /** A day's matches as its screen shows them: the outline of each by id, and the day's totals. */
 export interface KeptDay {
   outlines: Map<string, MatchOutline>;
@@ -121,12 +141,7 @@ export class KeptReplays {
    * matches without kept ones.
    */
   async dayOn(tx: SqlExecutor, dayId: string): Promise<KeptDay> {
-    const listed = await tx.query(
-      'select id, exists (select 1 from match_tallied t where t.match_id = matches.id) as kept, ' +
-        '(select outline from match_outlines o where o.match_id = matches.id) as outline ' +
-        'from matches where day_id = ? and deleted = 0 order by started_at desc',
-      [dayId],
-    );
+    const listed = await _listed(tx, 'day_id', dayId, true);
     const outlines = new Map<string, MatchOutline>();
     const missing: string[] = [];
     for (const row of listed) {
@@ -185,13 +200,9 @@ export class KeptReplays {
     range: TimeRange,
   ): Promise<Map<string, PlayerStats>> {
     const [column, key] = dayId === null ? (['group_id', groupId] as const) : (['day_id', dayId] as const);
-    const listed = (
-      await tx.query(
-        `select id, started_at, exists (select 1 from match_tallied t where t.match_id = matches.id) as kept ` +
-          `from matches where ${column} = ? and deleted = 0 order by started_at desc`,
-        [key],
-      )
-    ).filter((row) => inRange(Number(row.started_at), range));
+    const listed = (await _listed(tx, column, key, false)).filter((row) =>
+      inRange(Number(row.started_at), range),
+    );
     await this._replay(
       tx,
       listed.filter((row) => Number(row.kept) === 0).map((row) => String(row.id)),
@@ -229,7 +240,7 @@ export class KeptReplays {
     const tallies: (string | number)[][] = [];
     const texts: [string, string][] = [];
     for (const [id, record] of await this._recordsById(tx, ids)) {
-      const state: MatchState = replay(record.format, record.lineup, record.rallies);
+      const state = replay(record.format, record.lineup, record.rallies);
       let pos = 0;
       for (const s of aggregateStates([state]).values()) {
         const [playerId, ...counts] = _values(s);
