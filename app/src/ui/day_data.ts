@@ -3,13 +3,11 @@
 // while the page comes in. The newest read of a day serves, whoever made it: back on the group screen
 // after a look at the day, the day screen's own last result is the one read ahead.
 
-import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
 import type { Repo } from '../data/repo';
 import type { MatchOutline } from '../domain/scoring';
 import type { PlayerStats } from '../domain/stats';
-import { isCurrent, type ReadAhead, useRepo } from './common';
+import { isCurrent, type ReadAhead, useRepo, useWhileShown } from './common';
 import { whenIdle } from './common/idle';
 
 export interface DayData {
@@ -91,44 +89,20 @@ export function dayReadAhead(repo: Repo, gid: string, did: string): ReadAhead<Da
  */
 export function useReadDayAhead(gid: string, did: string | null): void {
   const repo = useRepo();
-  const [reader] = useState(() => {
+  useWhileShown(() => {
+    if (did === null) return () => undefined;
     let cancel: (() => void) | null = null;
-    const state = {
-      repo,
-      day: null as string | null,
-      gid,
-      shown: false,
-      schedule: () => {
-        if (!state.shown || state.day === null || cancel !== null) return;
-        const day = state.day;
-        cancel = whenIdle(() => {
-          cancel = null;
-          if (state.shown && state.day === day) void readDayAhead(state.repo, state.gid, day);
-        });
-      },
-      show: () => {
-        state.shown = true;
-        state.schedule();
-      },
-      hide: () => {
-        state.shown = false;
-        cancel?.();
+    const schedule = () => {
+      cancel ??= whenIdle(() => {
         cancel = null;
-      },
+        void readDayAhead(repo, gid, did);
+      });
     };
-    return state;
-  });
-  reader.gid = gid;
-  useEffect(() => {
-    reader.repo = repo;
-    reader.day = did;
-    reader.show();
-    repo.addListener(reader.schedule);
+    schedule();
+    repo.addListener(schedule);
     return () => {
-      repo.removeListener(reader.schedule);
-      reader.hide();
+      repo.removeListener(schedule);
+      cancel?.();
     };
-  }, [reader, repo, did]);
-  useIonViewWillEnter(reader.show);
-  useIonViewWillLeave(reader.hide);
+  }, [repo, gid, did]);
 }

@@ -1,16 +1,9 @@
 // The hub of a game day: who came, the live and the played matches, the day's statistics, and the ways to
 // a new match, to a change of who is present and to the end of the day.
 
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonPage,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { add, pencil } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { Player } from '../data/models';
 import type { Sync } from '../data/sync';
 import {
@@ -26,6 +19,7 @@ import {
   useRepoQuery,
   useShown,
   useSync,
+  useWhileShown,
 } from './common';
 import { type DayData, dayReadAhead, loadDay } from './day_data';
 import { DayExportButton } from './day_export';
@@ -37,32 +31,14 @@ import './day_screen.css';
 /** How often an open day screen asks for a sync pass, so the other phones' matches show up. */
 const syncEveryMs = 15_000;
 
-/**
- * Asks for a sync pass every 15 seconds while the screen is shown: Ionic keeps a page mounted under the
- * ones pushed on top of it, so mounting alone does not mean shown.
- */
+/** Asks for a sync pass every 15 seconds while the screen is shown. */
 function useSyncWhileShown(sync: Sync): void {
   const current = useRef(sync);
   current.current = sync;
-  const [ticker] = useState(() => {
-    let timer: ReturnType<typeof setInterval> | null = null;
-    return {
-      start: () => {
-        timer ??= setInterval(() => void current.current.syncNow().catch(() => undefined), syncEveryMs);
-      },
-      stop: () => {
-        if (timer !== null) clearInterval(timer);
-        timer = null;
-      },
-    };
-  });
-  // A page mounts as it enters; its first enter event may come before or after this.
-  useEffect(() => {
-    ticker.start();
-    return ticker.stop;
-  }, [ticker]);
-  useIonViewDidEnter(ticker.start);
-  useIonViewWillLeave(ticker.stop);
+  useWhileShown(() => {
+    const timer = setInterval(() => void current.current.syncNow().catch(() => undefined), syncEveryMs);
+    return () => clearInterval(timer);
+  }, []);
 }
 
 export function DayScreen({ gid, did }: { gid: string; did: string }) {

@@ -45,6 +45,7 @@ export {
   useShown,
   useSync,
   useSyncStatus,
+  useWhileShown,
 } from './scopes';
 export { shareLink } from './share_link';
 export { badgeLook, SyncBadge } from './sync_badge';

@@ -1,7 +1,7 @@
 // How the screens of an open session reach it: two scopes placed by the account gate above the routed app,
 // and the live query that reads the repository and runs again after every change it reports.
 
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   createContext,
   type ReactNode,
@@ -105,6 +105,44 @@ export function useShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * Runs `run` while the calling page is in front, and its answer when it goes under another page or away:
+ * Ionic keeps a page mounted under the ones pushed on top of it, so mounting alone does not mean shown.
+ * Runs again when `deps` change while the page is in front.
+ */
+export function useWhileShown(run: () => () => void, deps: readonly unknown[]): void {
+  const [page] = useState(() => {
+    let stop: (() => void) | null = null;
+    const self = {
+      run,
+      hidden: false,
+      start: () => {
+        if (!self.hidden && stop === null) stop = self.run();
+      },
+      stop: () => {
+        const running = stop;
+        stop = null;
+        running?.();
+      },
+    };
+    return self;
+  });
+  page.run = run;
+  // A page mounts as it enters; its first enter event may come before or after this.
+  useEffect(() => {
+    page.start();
+    return page.stop;
+  }, [page, ...deps]);
+  useIonViewDidEnter(() => {
+    page.hidden = false;
+    page.start();
+  });
+  useIonViewWillLeave(() => {
+    page.hidden = true;
+    page.stop();
+  });
 }
 
 /** True when both lists have the same length and equal elements at every position. */
