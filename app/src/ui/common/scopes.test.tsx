@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { memo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -17,6 +18,7 @@ import {
   type SessionScopeValue,
   useRepoQuery,
   useSessionScope,
+  useWhileShown,
 } from './scopes';
 
 afterEach(cleanup);
@@ -226,6 +228,37 @@ describe('a result read ahead', () => {
     expect(runs).toHaveLength(1);
     await settle(() => runs[0].answer.resolve('свежее'));
     expect(screen.getByText('данные: свежее')).toBeTruthy();
+  });
+});
+
+function WhileShown({ day, log }: { day: string; log: string[] }) {
+  useWhileShown(() => {
+    log.push(`start ${day}`);
+    return () => log.push(`stop ${day}`);
+  }, [day]);
+  return null;
+}
+
+describe('useWhileShown', () => {
+  it('runs from the mount while the page is in front, not under another page, and again for new dependencies', () => {
+    const page = new DefaultIonLifeCycleContext();
+    const log: string[] = [];
+    const view = (day: string) => (
+      <IonLifeCycleContext.Provider value={page}>
+        <WhileShown day={day} log={log} />
+      </IonLifeCycleContext.Provider>
+    );
+    const shown = render(view('пн'));
+    // The first enter may come after the mount: it starts nothing more.
+    act(() => page.ionViewDidEnter());
+    expect(log).toEqual(['start пн']);
+    act(() => page.ionViewWillLeave());
+    shown.rerender(view('вт'));
+    expect(log).toEqual(['start пн', 'stop пн']);
+    act(() => page.ionViewDidEnter());
+    shown.rerender(view('ср'));
+    shown.unmount();
+    expect(log).toEqual(['start пн', 'stop пн', 'start вт', 'stop вт', 'start ср', 'stop ср']);
   });
 });
 
