@@ -47,5 +47,5 @@ export {
   useSyncStatus,
   useWhileShown,
 } from './scopes';
-export { shareLink } from './share_link';
+export { shareLink, shareWithNote } from './share_link';
 export { badgeLook, SyncBadge } from './sync_badge';

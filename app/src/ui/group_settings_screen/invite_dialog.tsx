@@ -7,8 +7,7 @@ import type { Player } from '../../data/models';
 import { ServerConfig } from '../../data/remote/config';
 import type { Invite } from '../../data/sync';
 import { copyText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
-import { ask, DialogFrame, dayAndMonth, Icon, showNote } from '../common';
+import { ask, DialogFrame, dayAndMonth, Icon, shareWithNote, showNote } from '../common';
 import './invite_dialog.css';
 
 /** "ABCD-EFGH" for an eight-character code; any other code as it is. */
@@ -79,9 +78,9 @@ export async function showInviteDialog(
   if (choice === 'copy') {
     showNote((await copyText(code)) ? 'Код скопирован' : 'Не получилось скопировать код');
   } else if (choice === 'share') {
-    const outcome = await shareText(
-      inviteText(groupName, invite, player, ServerConfig.production.downloadUrl),
-    );
-    if (outcome !== 'shared') showNote('Текст приглашения скопирован');
+    await shareWithNote(inviteText(groupName, invite, player, ServerConfig.production.downloadUrl), {
+      copied: 'Текст приглашения скопирован',
+      failed: 'Не получилось скопировать текст приглашения',
+    });
   }
 }
