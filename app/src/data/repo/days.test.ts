@@ -134,6 +134,49 @@ describe('presence', () => {
     ]);
   });
 
+  it.each([
+    [
+      'starting the day',
+      async (s: TestStore, groupId: string, ids: string[]) => s.repo.startDay(groupId, ids),
+    ],
+    [
+      'adding to the open day',
+      async (s: TestStore, groupId: string, ids: string[]) => {
+        const dayId = await s.repo.startDay(groupId, []);
+        await s.repo.setDayPlayers(dayId, ids);
+        return dayId;
+      },
+    ],
+  ])('players marked together by %s keep their order when their rows are stored again', async (_, mark) => {
+    store = await openTestStore();
+    const { groupId, ids } = await groupWithPlayers(store, 'A', 'B', 'C', 'D');
+    const marked = [ids[2], ids[0], ids[3], ids[1]];
+    const dayId = await mark(store, groupId, marked);
+    // A pull stores the rows again by replacing them, in its own order.
+    for (const row of (await rowsOf(store.db, 'day_players')).reverse()) {
+      const columns = Object.keys(row);
+      await store.db.execute(
+        `insert or replace into day_players (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+        columns.map((column) => row[column]),
+      );
+    }
+    expect(await store.repo.dayPlayerIds(dayId)).toEqual(marked);
+  });
+
+  it('a newcomer is marked after everyone, also when another phone marked them at a later time', async () => {
+    store = await openTestStore();
+    const { groupId, ids } = await groupWithPlayers(store, 'A', 'B', 'C');
+    const dayId = await store.repo.startDay(groupId, [ids[0]]);
+    await store.db.execute('update day_players set joined_at = joined_at + 60000');
+    await store.repo.setDayPlayers(dayId, [ids[0], ids[1], ids[2]]);
+    for (const row of (await rowsOf(store.db, 'day_players')).reverse()) {
+      await store.db.execute('insert or replace into day_players select * from day_players where id = ?', [
+        row.id,
+      ]);
+    }
+    expect(await store.repo.dayPlayerIds(dayId)).toEqual(ids);
+  });
+
   it('exactly the present players writes nothing; a missing day is ignored', async () => {
     store = await openTestStore();
     const { groupId, ids } = await groupWithPlayers(store, 'A', 'B');

@@ -14,6 +14,14 @@ export function dayPlayerId(dayId: string, playerId: string): string {
 const _insertDayPlayer =
   'insert into day_players (id, day_id, group_id, player_id, joined_at, dirty) values (?, ?, ?, ?, ?, ?)';
 
+/**
+ * Joining times for players marked together: a millisecond apart from `first` on, in marking order. A
+ * shared time would leave their order to each store's row order, which a pull's replace changes.
+ */
+function _joinTimes(first: number, count: number): number[] {
+  return Array.from({ length: count }, (_, at) => first + at);
+}
+
 /** Game days and who is present on them. */
 export class DaysRepo extends GroupsRepo {
   async days(groupId: string): Promise<GameDay[]> {
@@ -72,14 +80,16 @@ export class DaysRepo extends GroupsRepo {
     const id = this._newId();
     const rev = this._rev();
     const now = this._now;
+    const present = [...new Set(playerIds)];
+    const joined = _joinTimes(now, present.length);
     await this.database.batch([
       {
         sql: 'insert into days (id, group_id, started_at, created_by, dirty) values (?, ?, ?, ?, ?)',
         params: [id, groupId, now, this.userId, rev],
       },
-      ...[...new Set(playerIds)].map((playerId) => ({
+      ...present.map((playerId, at) => ({
         sql: _insertDayPlayer,
-        params: [dayPlayerId(id, playerId), id, groupId, playerId, now, rev],
+        params: [dayPlayerId(id, playerId), id, groupId, playerId, joined[at], rev],
       })),
     ]);
     this._changed();
@@ -101,7 +111,7 @@ export class DaysRepo extends GroupsRepo {
       const day = await this._dayOn(tx, dayId);
       if (day === null) return false;
       const rows = await tx.query(
-        'select player_id, left_at from day_players where day_id = ? order by joined_at, rowid',
+        'select player_id, joined_at, left_at from day_players where day_id = ? order by joined_at, rowid',
         [dayId],
       );
       const present = new Map(
@@ -109,6 +119,12 @@ export class DaysRepo extends GroupsRepo {
       );
       const rev = this._rev();
       const now = this._now;
+      // Newcomers come after everyone marked before, also when this phone's clock is behind theirs.
+      const lastJoined = Math.max(-1, ...rows.map((row) => Number(row.joined_at)));
+      const newcomers = wanted.filter((playerId) => !present.has(playerId));
+      const joined = new Map(
+        _joinTimes(Math.max(now, lastJoined + 1), newcomers.length).map((time, at) => [newcomers[at], time]),
+      );
       let written = false;
       for (const playerId of wanted) {
         const isPresent = present.get(playerId);
@@ -118,7 +134,7 @@ export class DaysRepo extends GroupsRepo {
             dayId,
             day.groupId,
             playerId,
-            now,
+            joined.get(playerId),
             rev,
           ]);
           written = true;
