@@ -18,7 +18,7 @@ async function tableNames(db: Database): Promise<string[]> {
 }
 
 // Beside the versioned schema: the kept results of replays and the indexes of dirty rows.
-const localTables = ['match_outlines', 'match_tallied', 'match_tallies', 'stats_results'];
+const localTables = ['match_outlines', 'match_tallied', 'match_tallies', 'notices', 'stats_results'];
 const dirtyIndexes = [
   'day_players.day_players_dirty',
   'days.days_dirty',
@@ -284,13 +284,14 @@ describe('wipeLocalData', () => {
       { sql: "insert into match_tallied values ('m')" },
       { sql: "insert into match_outlines values ('m', '[[],[0,0],null]')" },
       { sql: "insert into stats_results values ('g', '[null,null]', '[]')" },
+      { sql: "insert into notices (text) values ('Компанию «G» удалили.')" },
       {
         sql: "insert into match_tallies values ('m', 0, 'p', 1, 0, 0, 0, 0, 0)",
       },
     ]);
     await wipeLocalData(db);
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(13);
+    expect(tables).toHaveLength(14);
     for (const table of tables) expect(await countOf(db, table)).toBe(0);
     expect(await db.userVersion()).toBe(4);
     await db.close();

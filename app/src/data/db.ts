@@ -213,6 +213,8 @@ const _localOnly: readonly string[] = [
     primary key (group_id, period)
   )`,
   'create table if not exists match_outlines (match_id text primary key, outline text not null)',
+  // What sync has to tell the user once (sync/notices).
+  'create table if not exists notices (id integer primary key, text text not null)',
   ..._keptTriggers('match_tallies', _dropTallies),
   ..._keptTriggers('match_outlines', _dropOutlines),
   // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
@@ -243,6 +245,7 @@ const _wipeOrder = [
   'match_tallies',
   'stats_results',
   'match_outlines',
+  'notices',
   'kv',
 ];
 

@@ -27,7 +27,8 @@ import { preloadInput } from './common/input';
 import { NoteHost } from './common/notes';
 import { OverlayHost, OverlaysFollowRoute } from './common/overlay';
 import { preloadPullRefresh } from './common/pull_refresh';
-import { Centered, RepoScope, SessionScope, useShown } from './common/scopes';
+import { Centered, RepoScope, SessionScope, useShown, useSync } from './common/scopes';
+import { useSyncNotices } from './common/sync_notices';
 import { endGroupsSnapshot } from './first_paint';
 import { AccountGate } from './gate';
 
@@ -185,6 +186,7 @@ export function NotFoundScreen() {
 
 /** The route table of one session; a new router starts at the location the window shows. */
 function Routes() {
+  useSyncNotices(useSync());
   return (
     <IonReactRouter>
       <OverlaysFollowRoute />

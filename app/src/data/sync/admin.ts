@@ -3,7 +3,7 @@
 // the result, so the screens show the server's new state.
 import type { Role } from '../models';
 import { parseTimestamp } from './mapping';
-import type { SyncHost } from './pull';
+import { _wipeGroup, type SyncHost } from './pull';
 
 type _Host = Pick<SyncHost, 'api' | 'syncNow' | '_flush'>;
 
@@ -176,9 +176,18 @@ export async function joinGroup(
   return answer;
 }
 
-export async function removeMember(host: _Host, groupId: string, userId: string): Promise<void> {
+export async function removeMember(
+  host: _Host & Pick<SyncHost, 'auth' | 'repo'>,
+  groupId: string,
+  userId: string,
+): Promise<void> {
   await host._flush();
   await host.api.rpc('remove_member', { p_group: groupId, p_user: userId });
+  // Leaving takes the group off this phone at once; a pull would tell the user what they just did.
+  if (userId === host.auth.session?.userId) {
+    await host.repo.database.transaction((tx) => _wipeGroup(tx, groupId));
+    host.repo.notifyListeners();
+  }
   await _pullResult(host);
 }
 

@@ -217,7 +217,13 @@ describe('groups leaving the phone', { timeout: 30_000 }, () => {
 
     await anna.sync.removeMember(groupId, boris.userId);
     expect((await anna.repo.members(groupId)).map((m) => m.userId)).toEqual([anna.userId]);
+    // Typed before his phone learnt of it: the server takes it no more, and he is told.
+    await boris.repo.updatePlayer(playerIds[0], 'Виктория', null, 0);
     await boris.syncs();
+    expect(await boris.sync.takeNotices()).toEqual([
+      'Ты больше не в компании «Пляж». Изменения, не дошедшие до сервера (1), пропали.',
+    ]);
+    expect(await anna.sync.takeNotices()).toEqual([]);
     for (const table of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
       expect(await boris.count(table, 'group_id = ?', [groupId])).toBe(0);
     }
@@ -240,7 +246,9 @@ describe('groups leaving the phone', { timeout: 30_000 }, () => {
     await anna.repo.deleteGroup(groupId);
     await anna.syncs();
     expect(await anna.count('groups', 'id = ?', [groupId])).toBe(0);
+    expect(await anna.sync.takeNotices()).toEqual([]);
     const status = await boris.syncs();
+    expect(await boris.sync.takeNotices()).toEqual(['Компанию «Пляж» удалили.']);
     expect(status).toMatchObject({
       held: 1,
       problem: 'Сервер не принял часть изменений (1). Они остались на телефоне.',
@@ -250,6 +258,20 @@ describe('groups leaving the phone', { timeout: 30_000 }, () => {
     }
     expect(await boris.count('groups', 'id = ?', [groupId])).toBe(0);
     expect(await boris.rows('groups')).toMatchObject([{ id: refused, on_server: 0 }]);
+    await phones.close();
+  });
+
+  it('leaving takes the group off the phone at once, and tells nothing', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня');
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+    await boris.sync.removeMember(groupId, boris.userId);
+    expect(await boris.count('groups', 'id = ?', [groupId])).toBe(0);
+    await boris.syncs();
+    expect(await boris.sync.takeNotices()).toEqual([]);
     await phones.close();
   });
 });

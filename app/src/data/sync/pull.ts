@@ -7,6 +7,7 @@ import type { Api, JsonObject } from '../remote/api';
 import { type Auth, AuthError } from '../remote/auth';
 import type { Repo } from '../repo';
 import { parseTimestamp, type SyncTable, type TableSpec, tableSpecs } from './mapping';
+import { addNotice } from './notices';
 
 /** A row as the server sends it: column name to JSON value. */
 export type ServerRow = JsonObject;
@@ -168,6 +169,28 @@ export class SetAside {
   }
 }
 
+/**
+ * Tells the user of a group that left the phone: deleted on the server, or this user no longer a member
+ * (removed, or gone from another phone), and how many changes made here the server never got.
+ */
+async function _tellGone(tx: SqlExecutor, groupId: string, deleted: boolean): Promise<void> {
+  const group = (await tx.query('select name, deleted from groups where id = ?', [groupId]))[0];
+  // Deleted here: the user knows.
+  if (group === undefined || Number(group.deleted) === 1) return;
+  const name = group.name;
+  let unsent = 0;
+  for (const tbl of ['groups', 'members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
+    const key = tbl === 'groups' ? 'id' : 'group_id';
+    const rows = await tx.query(`select count(*) as n from ${tbl} where ${key} = ? and dirty <> 0`, [
+      groupId,
+    ]);
+    unsent += Number(rows[0]?.n ?? 0);
+  }
+  let text = deleted ? `Компанию «${String(name)}» удалили.` : `Ты больше не в компании «${String(name)}».`;
+  if (unsent > 0) text += ` Изменения, не дошедшие до сервера (${unsent}), пропали.`;
+  await addNotice(tx, text);
+}
+
 /** Removes a group and everything of it from the phone, its watermarks included. */
 export async function _wipeGroup(tx: SqlExecutor, groupId: string): Promise<void> {
   for (const tbl of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
@@ -266,8 +289,10 @@ export async function _pull(parts: SyncParts): Promise<string | null> {
   let changed = await repo.database.transaction(async (tx) => {
     let any = false;
     const onServer = await tx.query('select id from groups where on_server = 1');
+    const deletedIds = new Set(groups.filter((row) => row.deleted === true).map((row) => _text(row, 'id')));
     for (const { id } of onServer) {
       if (!liveIds.includes(String(id))) {
+        await _tellGone(tx, String(id), deletedIds.has(String(id)));
         await _wipeGroup(tx, String(id));
         any = true;
       }

@@ -18,6 +18,7 @@ import {
   setRole,
 } from './admin';
 import { closeLiveLink, openLiveLink, pullMatch, takeScoring, watchMatch } from './live';
+import { takeNotices } from './notices';
 import { _pull, type SyncHost } from './pull';
 import { _push, pushResultText } from './push';
 
@@ -282,6 +283,11 @@ export class Sync implements SyncHost {
     } finally {
       this._untoldLost += this.lostPoints;
     }
+  }
+
+  /** What sync has to tell the user and no screen has shown yet; each notice is handed out once. */
+  takeNotices(): Promise<string[]> {
+    return takeNotices(this.repo.database);
   }
 
   // Group administration and invites.
