@@ -17,8 +17,8 @@ afterAll(async () => {
 });
 
 /** Two phones of one group; Аня has made a match between her and Боря and sent it. */
-async function matchOfTwo(scorer: 'anna' | 'boris' = 'anna') {
-  const phones = await Phones.open(server, 'anna', 'boris');
+async function matchOfTwo(scorer: 'anna' | 'boris' = 'anna', on: TestServer = server) {
+  const phones = await Phones.open(on, 'anna', 'boris');
   const anna = phones.get('anna');
   const boris = phones.get('boris');
   const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня');
@@ -105,6 +105,27 @@ const offline = async (): Promise<never> => {
 };
 
 describe('taking the scoring over', { timeout: 30_000 }, () => {
+  it('tells the old phone both of its points lost and of its undo put back', async () => {
+    // A server that lets the scoring be taken over at once, right after Борис's points arrived.
+    const impatient = await startTestServer({ scorerQuietSeconds: 0 });
+    const { phones, anna, boris, matchId } = await matchOfTwo('boris', impatient);
+    expect(await boris.points(matchId, 0, 2)).toBe(true);
+    await boris.syncs();
+    // Offline, Борис takes his last point back and marks another; Аня takes the match over meanwhile.
+    boris.intercept(offline);
+    expect(await boris.repo.undoLast(matchId)).not.toBeNull();
+    expect(await boris.points(matchId, 1, 1)).toBe(true);
+    await anna.sync.takeScoring(matchId);
+    boris.intercept(null);
+    const status = await boris.syncs();
+    expect(status.problem).toBe(
+      'Счёт матча ведёт другой телефон: 1 очко, отмеченных здесь, не сохранились. А отменённые здесь очки (1) вернулись.',
+    );
+    expect(await scores(boris, matchId)).toEqual([[2, 0]]);
+    await phones.close();
+    await impatient.dispose();
+  });
+
   it('moves the scorer, continues from the server’s score, and refuses the old phone’s later rallies', async () => {
     const { phones, anna, boris, matchId } = await matchOfTwo('boris');
     // Борис's phone loses its connection before he scores; Аня takes the match over meanwhile.

@@ -17,9 +17,12 @@ export const batchSize = 200;
 /** Tables in push order: a row never goes before the rows it refers to. */
 const _pushOrder = ['groups', 'players', 'members', 'days', 'day_players', 'matches', 'rallies'] as const;
 
-/** Where the push counts the rallies it deletes as lost: refused for another phone's scoring, unknown to the server. */
+/** Where the push counts the rallies that another phone's scoring refused. */
 export interface PushTally {
+  /** Marked here, unknown to the server: deleted as lost. */
   lostPoints: number;
+  /** Known to the server, changed here (an undo): put back as the server has them. */
+  restoredPoints: number;
 }
 
 /**
@@ -73,10 +76,13 @@ function _plural(count: number, one: string, many: string): string {
 }
 
 /** The push's text for the user, or null when everything was taken. */
-export function pushResultText(lostPoints: number, refused: number): string | null {
+export function pushResultText(lostPoints: number, refused: number, restoredPoints = 0): string | null {
+  const restored = `отменённые здесь очки (${restoredPoints}) вернулись.`;
   if (lostPoints > 0) {
-    return `Счёт матча ведёт другой телефон: ${_plural(lostPoints, 'очко', 'очков')}, отмеченных здесь, не сохранились.`;
+    const lost = `Счёт матча ведёт другой телефон: ${_plural(lostPoints, 'очко', 'очков')}, отмеченных здесь, не сохранились.`;
+    return restoredPoints > 0 ? `${lost} А ${restored}` : lost;
   }
+  if (restoredPoints > 0) return `Счёт матча ведёт другой телефон: ${restored}`;
   if (refused > 0) {
     return (
       `Сервер не принял ${_plural(refused, 'изменение', 'изменений')} ` +
@@ -105,6 +111,7 @@ class _Push {
     const { repo } = this.parts;
     const userId = _userId(this.parts.auth);
     this.tally.lostPoints = 0;
+    this.tally.restoredPoints = 0;
     this._refused = 0;
     const args = (tbl: SyncTable) => (tbl === 'members' ? [userId] : []);
     // Which rows go is fixed here; what they hold is read at their table's turn, so that an edit made
@@ -139,7 +146,7 @@ class _Push {
         this._refused += await this._pushRows(spec, rows.slice(at, at + batchSize));
       }
     }
-    return pushResultText(this.tally.lostPoints, this._refused);
+    return pushResultText(this.tally.lostPoints, this._refused, this.tally.restoredPoints);
   }
 
   /** Whether a dirty row goes out: not held for this revision, or held only until its parents arrived. */
@@ -211,7 +218,9 @@ class _Push {
         this.tally.lostPoints += 1;
         return 0;
       case 'reverted':
-        return 1;
+        if (!deleteIfMissing) return 1;
+        this.tally.restoredPoints += 1;
+        return 0;
       case 'sent':
       case 'newer':
         return 0;

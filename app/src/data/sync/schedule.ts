@@ -103,6 +103,8 @@ export class Sync implements SyncHost {
    * unknown to the server.
    */
   lostPoints = 0;
+  /** Rallies of the last push put back as the server has them (an undo), refused for the same reason. */
+  restoredPoints = 0;
   /** When the last pull ended without an error. */
   lastPull: number | null = null;
 
@@ -111,8 +113,9 @@ export class Sync implements SyncHost {
    * counts its rows starts before that one has published its end.
    */
   private _lastSync: number | null = null;
-  /** Rallies deleted as lost whose count no published status has shown yet. */
+  /** Rallies deleted as lost, and rallies put back, that no published status has shown yet. */
   private _untoldLost = 0;
+  private _untoldRestored = 0;
   private _running: Promise<void> | null = null;
   private _rerun = false;
   private _rerunPull = false;
@@ -235,7 +238,8 @@ export class Sync implements SyncHost {
         if (!this._rerun || this._stopped) break;
       }
       succeeded = true;
-      if (this._untoldLost > 0) problem = pushResultText(this._untoldLost, 0);
+      if (this._untoldLost > 0 || this._untoldRestored > 0)
+        problem = pushResultText(this._untoldLost, 0, this._untoldRestored);
     } catch (error) {
       ({ offline, problem } = failureOf(error));
     } finally {
@@ -269,7 +273,10 @@ export class Sync implements SyncHost {
         problem,
       }),
     );
-    if (succeeded) this._untoldLost = 0;
+    if (succeeded) {
+      this._untoldLost = 0;
+      this._untoldRestored = 0;
+    }
   }
 
   /**
@@ -278,10 +285,12 @@ export class Sync implements SyncHost {
    */
   private async _pushCounted(): Promise<string | null> {
     this.lostPoints = 0;
+    this.restoredPoints = 0;
     try {
       return await this._steps.push();
     } finally {
       this._untoldLost += this.lostPoints;
+      this._untoldRestored += this.restoredPoints;
     }
   }
 
