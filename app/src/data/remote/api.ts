@@ -53,6 +53,18 @@ export class ApiError {
   }
 }
 
+/** A JSON answer that must be a list of row objects. */
+function _rowList(tbl: string, body: string): JsonObject[] {
+  const rows: unknown = JSON.parse(body);
+  if (!Array.isArray(rows)) throw new TypeError(`${tbl}: answer is not a list`);
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+      throw new TypeError(`${tbl}: answer holds a row that is not an object`);
+    }
+  }
+  return rows as JsonObject[];
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -68,26 +80,46 @@ export class Api {
 
   /** Reads rows of `tbl`; `query` holds PostgREST filters, sent in its order. */
   async select(tbl: string, query: Readonly<Record<string, string>>): Promise<JsonObject[]> {
+    return (await this.selectPage(tbl, query)).rows;
+  }
+
+  /**
+   * Like `select`, and whether the server cut the answer short of the rows asked for (status 206, a
+   * page bounded by its size): more rows follow after the last one.
+   */
+  async selectPage(
+    tbl: string,
+    query: Readonly<Record<string, string>>,
+  ): Promise<{ rows: JsonObject[]; cut: boolean }> {
     const url = this._url(tbl, query);
     const answer = await this._send((headers) => this._call('GET', url, headers, null));
-    const rows: unknown = JSON.parse(answer.body);
-    if (!Array.isArray(rows)) throw new TypeError(`${tbl}: answer is not a list`);
-    for (const row of rows) {
-      if (typeof row !== 'object' || row === null || Array.isArray(row)) {
-        throw new TypeError(`${tbl}: answer holds a row that is not an object`);
-      }
-    }
-    return rows as JsonObject[];
+    return { rows: _rowList(tbl, answer.body), cut: answer.status === 206 };
   }
 
   /** Inserts or merges rows on the key columns `onConflict` (joined with ","); nothing is sent for none. */
   async upsert(tbl: string, rows: readonly JsonObject[], onConflict: string): Promise<void> {
-    if (rows.length === 0) return;
+    await this._upsert(tbl, rows, onConflict, 'return=minimal');
+  }
+
+  /** `upsert`, answering the rows as the server now holds them. */
+  async upsertReturning(tbl: string, rows: readonly JsonObject[], onConflict: string): Promise<JsonObject[]> {
+    const body = await this._upsert(tbl, rows, onConflict, 'return=representation');
+    return body === null ? [] : _rowList(tbl, body);
+  }
+
+  private async _upsert(
+    tbl: string,
+    rows: readonly JsonObject[],
+    onConflict: string,
+    answer: string,
+  ): Promise<string | null> {
+    if (rows.length === 0) return null;
     const url = this._url(tbl, { on_conflict: onConflict });
     const body = JSON.stringify(rows);
-    await this._send((headers) =>
-      this._call('POST', url, [...headers, ['Prefer', 'resolution=merge-duplicates,return=minimal']], body),
+    const response = await this._send((headers) =>
+      this._call('POST', url, [...headers, ['Prefer', `resolution=merge-duplicates,${answer}`]], body),
     );
+    return response.body;
   }
 
   /** Calls a server function with its `p_…` arguments; an empty answer is null. */

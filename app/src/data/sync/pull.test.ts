@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { beachGroup, join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { HttpConnectionError } from '../../platform/http';
+import { defaultHttpClient, HttpConnectionError } from '../../platform/http';
 import type { JsonObject } from '../remote/api';
 import { _pull, pageSize } from './pull';
 
@@ -277,6 +277,32 @@ describe('groups leaving the phone', { timeout: 30_000 }, () => {
 });
 
 describe('paging', { timeout: 30_000 }, () => {
+  it('goes on after a page the server cut short for its size, until an uncut one', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const names = Array.from({ length: 7 }, (_, at) => `Игрок ${at}`);
+    const { groupId } = await anna.newGroup('Фото', 'Аня', names);
+    await anna.syncs();
+    // Stands in for a server whose pages of big rows hold three: it asks for three, answers 206 when full.
+    let cutPages = 0;
+    boris.intercept(async (request, send) => {
+      const url = new URL(request.url);
+      if (request.method !== 'GET' || !url.pathname.endsWith('/players') || !url.searchParams.has('limit'))
+        return send();
+      url.searchParams.set('limit', '3');
+      const answer = await defaultHttpClient().send({ ...request, url: url.href });
+      if ((JSON.parse(answer.body) as unknown[]).length < 3) return answer;
+      cutPages++;
+      return { ...answer, status: 206 };
+    });
+    await join(anna, boris, groupId, 'Боря');
+    expect(cutPages).toBeGreaterThanOrEqual(2);
+    const pulled = (await boris.repo.players(groupId)).map((p) => p.name);
+    expect(pulled.sort()).toEqual(['Аня', 'Боря', ...names].sort());
+    await phones.close();
+  });
+
   it('fetches 1,200 rows changed together in pages, losing and repeating none', async () => {
     const phones = await Phones.open(server, 'anna', 'boris');
     const anna = phones.get('anna');

@@ -32,7 +32,7 @@ export interface SyncHost extends SyncParts {
   _flush(): Promise<void>;
 }
 
-/** Rows per page of an incremental fetch; a shorter page is the last. */
+/** Rows per page of an incremental fetch; a shorter page is the last, unless the server says it cut it. */
 export const pageSize = 500;
 
 /** Rows changed within this long before a watermark are fetched again, for rows committed late. */
@@ -80,9 +80,10 @@ export async function _fetchSince(
     if (condition !== null) query.or = `(${condition})`;
     query.order = 'updated_at.asc,id.asc';
     query.limit = String(pageSize);
-    const page = await api.select(tbl, query);
+    // A server cuts a page of big rows short of the limit, and says so.
+    const { rows: page, cut } = await api.selectPage(tbl, query);
     result.push(...page);
-    if (page.length < pageSize) return result;
+    if (page.length === 0 || (page.length < pageSize && !cut)) return result;
     const last = page[page.length - 1];
     const t = _updatedAt(last);
     condition = `updated_at.gt."${t}",and(updated_at.eq."${t}",id.gt.${String(last.id)})`;
