@@ -134,7 +134,7 @@ export class DaysRepo extends GroupsRepo {
             dayId,
             day.groupId,
             playerId,
-            joined.get(playerId),
+            joined.get(playerId) ?? now,
             rev,
           ]);
           written = true;
