@@ -18,7 +18,14 @@ async function tableNames(db: Database): Promise<string[]> {
 }
 
 // Beside the versioned schema: the kept results of replays and the indexes of dirty rows.
-const localTables = ['match_outlines', 'match_tallied', 'match_tallies', 'notices', 'stats_results'];
+const localTables = [
+  'edit_bases',
+  'match_outlines',
+  'match_tallied',
+  'match_tallies',
+  'notices',
+  'stats_results',
+];
 const dirtyIndexes = [
   'day_players.day_players_dirty',
   'days.days_dirty',
@@ -134,8 +141,10 @@ describe('local-only objects', () => {
     expect(await db.userVersion()).toBe(4);
     expect(await tableNames(db)).toEqual(expect.arrayContaining(localTables));
     expect(await indexNames(db)).toEqual(expect.arrayContaining(dirtyIndexes));
-    const triggers = await db.query("select name from sqlite_master where type = 'trigger' order by name");
-    expect(triggers.map((r) => String(r.name))).toEqual([
+    const triggers = (await db.query("select name from sqlite_master where type = 'trigger' order by name"))
+      .map((r) => String(r.name))
+      .filter((name) => !name.includes('_edit_base_'));
+    expect(triggers).toEqual([
       ...[
         'match_changed',
         'match_deleted',
@@ -285,13 +294,14 @@ describe('wipeLocalData', () => {
       { sql: "insert into match_outlines values ('m', '[[],[0,0],null]')" },
       { sql: "insert into stats_results values ('g', '[null,null]', '[]')" },
       { sql: "insert into notices (text) values ('Компанию «G» удалили.')" },
+      { sql: "insert into edit_bases values ('players', 'p', '{}')" },
       {
         sql: "insert into match_tallies values ('m', 0, 'p', 1, 0, 0, 0, 0, 0)",
       },
     ]);
     await wipeLocalData(db);
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(14);
+    expect(tables).toHaveLength(15);
     for (const table of tables) expect(await countOf(db, table)).toBe(0);
     expect(await db.userVersion()).toBe(4);
     await db.close();

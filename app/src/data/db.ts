@@ -1,4 +1,5 @@
 import type { Database, SqlExecutor } from '../platform/sqlite';
+import { editBaseSchema } from './sync/edits';
 
 /** Schema version recorded in the file's user version. */
 export const schemaVersion = 4;
@@ -215,6 +216,8 @@ const _localOnly: readonly string[] = [
   'create table if not exists match_outlines (match_id text primary key, outline text not null)',
   // What sync has to tell the user once (sync/notices).
   'create table if not exists notices (id integer primary key, text text not null)',
+  // Each dirty row's values as they were when it was last clean, for field-level pushes (sync/edits).
+  ...editBaseSchema(),
   ..._keptTriggers('match_tallies', _dropTallies),
   ..._keptTriggers('match_outlines', _dropOutlines),
   // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
@@ -246,6 +249,7 @@ const _wipeOrder = [
   'stats_results',
   'match_outlines',
   'notices',
+  'edit_bases',
   'kv',
 ];
 

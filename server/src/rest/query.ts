@@ -276,8 +276,10 @@ function sameKeys(row: object, known: ReadonlySet<string>): boolean {
 /**
  * A POST of rows: one statement for the whole batch over `jsonb_populate_recordset`, merging on
  * `onConflict` when asked. Every row must name the same columns. With `return=representation` the
- * answer's `body` is the JSON text of the written rows. `text`, the JSON text `body` was read from,
- * goes to the database as it is rather than serialising the rows again (and losing digits).
+ * answer's `body` is the JSON text of the written rows, and for a merge also of the posted rows it
+ * left as they were: the tables' triggers may keep the server's values, and a phone learns them so.
+ * `text`, the JSON text `body` was read from, goes to the database as it is rather than serialising
+ * the rows again (and losing digits).
  */
 export function buildUpsert(
   table: TableInfo,
@@ -301,19 +303,33 @@ export function buildUpsert(
   }
   const list = cols.map(quoteIdent).join(', ');
   const target = `${SCHEMA}.${quoteIdent(table.name)}`;
-  let sql = `insert into ${target} (${list}) select ${list} from jsonb_populate_recordset(null::${target}, $1::jsonb)`;
+  const posted = `jsonb_populate_recordset(null::${target}, $1::jsonb)`;
+  let sql = `insert into ${target} (${list}) select ${list} from ${posted}`;
+  let mergeKeys: string | null = null;
   if (prefer.resolution) {
     if (!onConflict) throw new QueryError('on_conflict names the key columns to merge on');
     const keys = onConflict.split(',');
     for (const k of keys) column(table, k);
     const updates = cols.filter((c) => !keys.includes(c));
-    sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
+    const keyList = keys.map(quoteIdent).join(', ');
+    sql += ` on conflict (${keyList})`;
     if (prefer.resolution === 'ignore-duplicates' || updates.length === 0) sql += ' do nothing';
     else
       sql += ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+    if (prefer.resolution === 'merge-duplicates') mergeKeys = keyList;
   }
   if (prefer.returnRepresentation) {
-    sql = `with written as (${sql} returning *) select coalesce(json_agg(written), '[]')::text as body from written`;
+    let answered = 'written';
+    sql = `with written as (${sql} returning *)`;
+    if (mergeKeys !== null) {
+      // `for share` reads a row as committed by a push this one waited for, where the statement's
+      // snapshot would still show the version before.
+      sql +=
+        `, kept as (select * from ${target} where (${mergeKeys}) in (select ${mergeKeys} from ${posted}) ` +
+        `and (${mergeKeys}) not in (select ${mergeKeys} from written) for share)`;
+      answered = '(select * from written union all select * from kept)';
+    }
+    sql += ` select coalesce(json_agg(r), '[]')::text as body from ${answered} r`;
   }
   const json = text === null ? JSON.stringify(rows) : Array.isArray(body) ? text : `[${text}]`;
   return { text: sql, values: [json] };

@@ -15,9 +15,10 @@ export async function pullMatch(host: _Host, matchId: string, mark: string | nul
   const { api, repo } = host;
   const matches = await api.select('matches', { select: '*', id: `eq.${matchId}` });
   const rallies = await _fetchSince(api, 'rallies', { match_id: `eq.${matchId}` }, mark);
+  const userId = _userId(host.auth);
   const stored = await repo.database.transaction(async (tx) => {
     let any = false;
-    for (const row of matches) if (await _apply(tx, tableSpecs.matches, row)) any = true;
+    for (const row of matches) if (await _apply(tx, tableSpecs.matches, row, userId)) any = true;
     for (const row of rallies) if (await _apply(tx, tableSpecs.rallies, row)) any = true;
     return any;
   });

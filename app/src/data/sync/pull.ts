@@ -6,6 +6,7 @@ import { GameDay, Group, MatchInfo, Member, Player } from '../models';
 import type { Api, JsonObject } from '../remote/api';
 import { type Auth, AuthError } from '../remote/auth';
 import type { Repo } from '../repo';
+import { lostEditText, mergedTables, overwrittenFields } from './edits';
 import { parseTimestamp, type SyncTable, type TableSpec, tableSpecs } from './mapping';
 import { addNotice } from './notices';
 
@@ -118,12 +119,28 @@ export function _readable(spec: TableSpec, row: ServerRow): Row {
   return local;
 }
 
-/** Stores a server row unless the local copy has unsent changes; returns whether it stored it. */
-export async function _apply(tx: SqlExecutor, spec: TableSpec, row: ServerRow): Promise<boolean> {
+/**
+ * Stores a server row unless the local copy has unsent changes; returns whether it stored it. With the
+ * user's id, a change of this phone's that a later one from another phone replaced is told.
+ */
+export async function _apply(
+  tx: SqlExecutor,
+  spec: TableSpec,
+  row: ServerRow,
+  userId: string | null = null,
+): Promise<boolean> {
   const local = _readable(spec, row);
-  const stored = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
+  const told = userId !== null && mergedTables.has(spec.tbl);
+  const stored = await tx.query(
+    `select ${told ? '*' : 'dirty'} from ${spec.tbl} where ${spec.keyWhere}`,
+    spec.keyArgs(row),
+  );
   const dirty = stored[0]?.dirty;
   if (dirty !== undefined && dirty !== 0 && dirty !== 0n) return false;
+  if (told && stored[0] !== undefined) {
+    const lost = overwrittenFields(spec, stored[0], row, userId);
+    if (lost.length > 0) await addNotice(tx, lostEditText(spec.tbl, row, lost));
+  }
   await _storeRow(tx, spec, local);
   return true;
 }
@@ -140,10 +157,13 @@ export class SetAside {
   /** Rows met for the first time in this version during the pull. */
   fresh = 0;
 
+  /** `userId`: whose replaced changes are told (`_apply`). */
+  constructor(private readonly userId: string | null = null) {}
+
   /** `_apply`, setting an unreadable row aside instead of failing; returns whether it stored the row. */
   async apply(tx: SqlExecutor, groupId: string, spec: TableSpec, row: ServerRow): Promise<boolean> {
     try {
-      return await _apply(tx, spec, row);
+      return await _apply(tx, spec, row, this.userId);
     } catch (error) {
       if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
     }
@@ -285,7 +305,7 @@ export async function _pull(parts: SyncParts): Promise<string | null> {
       : await api.select('groups', { select: '*', id: `in.(${groupIds.join(',')})` });
   const live = groups.filter((row) => row.deleted !== true);
   const liveIds = live.map((row) => _text(row, 'id'));
-  const aside = new SetAside();
+  const aside = new SetAside(userId);
 
   let changed = await repo.database.transaction(async (tx) => {
     let any = false;

@@ -316,3 +316,95 @@ describe('a refused row put back from the server', { timeout: 30_000 }, () => {
     await phones.close();
   });
 });
+
+const offline = async (): Promise<never> => {
+  throw new HttpConnectionError('network');
+};
+
+describe('two phones editing one row', { timeout: 30_000 }, () => {
+  /** Аня's group with Вика, who joined as herself with her own player. */
+  async function withVika() {
+    const phones = await Phones.open(server, 'anna', 'vika');
+    const anna = phones.get('anna');
+    const vika = phones.get('vika');
+    const { groupId } = await anna.newGroup('Пляж', 'Аня');
+    await anna.syncs();
+    await join(anna, vika, groupId, 'Вика');
+    const playerId = (await vika.repo.members(groupId)).find((m) => m.userId === vika.userId)?.playerId;
+    if (!playerId) throw new Error('Вика has no player');
+    return { phones, anna, vika, groupId, playerId };
+  }
+
+  const shown = async (phone: Phone, playerId: string) => {
+    const player = (await phone.repo.playerMap(await groupOf(phone, playerId))).get(playerId);
+    return [player?.name, player?.shortName];
+  };
+  const groupOf = async (phone: Phone, playerId: string) =>
+    String((await phone.rows('players', 'id = ?', [playerId]))[0]?.group_id);
+  const colorOf = async (phone: Phone, playerId: string) =>
+    Number((await phone.rows('players', 'id = ?', [playerId]))[0]?.color ?? 0);
+
+  it('keeps both when one renames a player and the other sets her short name', async () => {
+    const { phones, anna, vika, playerId } = await withVika();
+    const color = await colorOf(vika, playerId);
+    await anna.repo.updatePlayer(playerId, 'Виктория', null, color);
+    await vika.repo.updatePlayer(playerId, 'Вика', 'Вик', color);
+    await Promise.all([anna.syncs(), vika.syncs()]);
+    await Promise.all([anna.syncs(), vika.syncs()]);
+    for (const phone of [anna, vika]) {
+      expect(await shown(phone, playerId)).toEqual(['Виктория', 'Вик']);
+      expect(await phone.sync.takeNotices()).toEqual([]);
+    }
+    await phones.close();
+  });
+
+  it('keeps a rename of the group when another manager starts a match in another format', async () => {
+    const { phones, anna, groupId, playerIds } = await beachGroup(server, { boris: 'Боря' });
+    const boris = phones.get('boris');
+    await anna.sync.setRole(groupId, boris.userId, 'admin');
+    await boris.syncs();
+    await boris.repo.renameGroup(groupId, 'Четверг');
+    const day = await anna.repo.startDay(groupId, playerIds);
+    await anna.repo.createMatch(
+      day,
+      MatchFormat.beachDefault.copyWith({ pointsPerSet: 15 }),
+      new Lineup([[playerIds[0]], [playerIds[1]]], 0),
+    );
+    await Promise.all([anna.syncs(), boris.syncs()]);
+    await Promise.all([anna.syncs(), boris.syncs()]);
+    for (const phone of [anna, boris]) {
+      const group = await phone.repo.group(groupId);
+      expect(group?.name).toBe('Четверг');
+      expect(group?.defaultFormat?.pointsPerSet).toBe(15);
+    }
+    await phones.close();
+  });
+
+  it.each([
+    ['the earlier change arrives last', true],
+    ['the earlier change arrives first', false],
+  ])('of one field keeps the later change everywhere and tells the other phone, when %s', async (_, lateArrival) => {
+    const { phones, anna, vika, playerId } = await withVika();
+    const color = await colorOf(vika, playerId);
+    // Вика's phone is offline while she renames herself; Аня renames her a moment later.
+    vika.intercept(offline);
+    await vika.repo.updatePlayer(playerId, 'Вика Б', null, color);
+    if (!lateArrival) {
+      vika.intercept(null);
+      await vika.syncs();
+      anna.intercept(offline);
+    }
+    await anna.repo.updatePlayer(playerId, 'Виктория', null, color);
+    vika.intercept(null);
+    anna.intercept(null);
+    await (lateArrival ? anna : vika).syncs();
+    await (lateArrival ? vika : anna).syncs();
+    await vika.syncs();
+    for (const phone of [anna, vika]) expect(await shown(phone, playerId)).toEqual(['Виктория', null]);
+    expect(await vika.sync.takeNotices()).toEqual([
+      'Игрок «Виктория»: имя позже изменили на другом телефоне. Твоё изменение не сохранилось.',
+    ]);
+    expect(await anna.sync.takeNotices()).toEqual([]);
+    await phones.close();
+  });
+});

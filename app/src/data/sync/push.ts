@@ -6,9 +6,11 @@
 // A push works from one snapshot of which rows are dirty, taken before the first table: rows first
 // written while it runs (a match started, and its first rallies tapped, while earlier tables go out)
 // wait for the next pass together, so a child never goes out in a pass that did not send its parent.
-import type { Row } from '../../platform/sqlite';
-import { ApiError } from '../remote/api';
+import type { Row, SqlExecutor } from '../../platform/sqlite';
+import { ApiError, type JsonObject } from '../remote/api';
+import { baseRow, lostEditText, lostFields, mergedTables, outgoing } from './edits';
 import { type SyncTable, sameJson, type TableSpec, tableSpecs } from './mapping';
+import { addNotice } from './notices';
 import { _storeRow, _userId, type SyncParts } from './pull';
 
 /** Rows per upsert. */
@@ -101,6 +103,8 @@ class _Push {
   private _refused = 0;
   /** The held rows of the table being pushed, by row key. */
   private _held = new Map<string, _Held>();
+  /** The kept copies (`edit_bases`) of the table being pushed, by id. */
+  private _bases = new Map<string, Row>();
 
   constructor(
     private readonly parts: SyncParts,
@@ -136,6 +140,13 @@ class _Push {
           (h) => [String(h.row_key), { dirty: Number(h.dirty), missingParent: _missingParent(h.reason) }],
         ),
       );
+      this._bases = new Map();
+      if (mergedTables.has(tbl)) {
+        for (const base of await repo.database.query('select id, row from edit_bases where tbl = ?', [tbl])) {
+          const row = baseRow(base.row);
+          if (row !== null) this._bases.set(String(base.id), row);
+        }
+      }
       const rows: Row[] = [];
       for (const row of await repo.database.query(_dirtyQuery(tbl), args(tbl))) {
         if (!due.has(spec.rowKey(row))) continue;
@@ -168,12 +179,15 @@ class _Push {
 
   /** Sends one batch; returns how many refused rows were put back from the server's copy. */
   private async _pushRows(spec: TableSpec, rows: Row[]): Promise<number> {
+    const { api } = this.parts;
+    const merged = mergedTables.has(spec.tbl);
+    const sent = rows.map((row) =>
+      merged ? outgoing(spec, row, this._bases.get(String(row.id)) ?? null) : spec.toServer(row),
+    );
+    let answered: JsonObject[] | null = null;
     try {
-      await this.parts.api.upsert(
-        spec.tbl,
-        rows.map((row) => spec.toServer(row)),
-        spec.keys.join(','),
-      );
+      if (merged) answered = await api.upsertReturning(spec.tbl, sent, spec.keys.join(','));
+      else await api.upsert(spec.tbl, sent, spec.keys.join(','));
     } catch (error) {
       if (_stopsPush(error)) throw error;
       if (rows.length > 1) {
@@ -183,23 +197,76 @@ class _Push {
       }
       return this._refusedRow(spec, rows[0], error as ApiError);
     }
-    await this._markClean(spec, rows);
+    if (answered === null) await this._markClean(spec, rows);
+    else await this._takeMerged(spec, rows, sent, answered);
     return 0;
+  }
+
+  /**
+   * Stores the rows as the server merged them, where they still hold the sent revision: the fields
+   * another phone changed come at once, and a change of this phone's that lost to a later one is told. A
+   * row written again meanwhile stays dirty, its kept copy now the server's row.
+   */
+  private async _takeMerged(spec: TableSpec, rows: Row[], sent: JsonObject[], answered: JsonObject[]) {
+    const { repo } = this.parts;
+    const byKey = new Map(answered.map((row) => [spec.rowKey(row), row]));
+    const changed = await repo.database.transaction(async (tx) => {
+      let any = false;
+      for (const [at, row] of rows.entries()) {
+        const key = spec.rowKey(row);
+        const server = byKey.get(key);
+        let local: Row | null = null;
+        try {
+          local = server === undefined ? null : spec.fromServer(server);
+        } catch (error) {
+          if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+        }
+        if (server === undefined || local === null) {
+          await this._cleanRow(tx, spec, row);
+          continue;
+        }
+        const lost = lostFields(spec, sent[at], server);
+        if (lost.length > 0) await addNotice(tx, lostEditText(spec.tbl, server, lost));
+        const now = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
+        if (now.length === 0) continue;
+        if (Number(now[0].dirty) === Number(row.dirty)) {
+          if (!sameJson(spec.toServer(row), spec.toServer(local))) any = true;
+          await _storeRow(tx, spec, local);
+          await this._unhold(tx, spec, key);
+        } else {
+          const copy = Object.fromEntries(spec.columns.map((column) => [column, local[column]]));
+          await tx.execute('insert or replace into edit_bases (tbl, id, row) values (?, ?, ?)', [
+            spec.tbl,
+            String(row.id),
+            JSON.stringify(copy),
+          ]);
+        }
+      }
+      return any;
+    });
+    if (changed) repo.notifyListeners();
   }
 
   // Only where the row still holds the sent revision: a row written again meanwhile stays dirty. A row
   // held for an earlier revision is held no longer, or the status would go on counting it.
   private async _markClean(spec: TableSpec, rows: Row[]): Promise<void> {
-    const set = spec.tbl === 'groups' ? 'dirty = 0, on_server = 1' : 'dirty = 0';
-    const sql = `update ${spec.tbl} set ${set} where ${spec.keyWhere} and dirty = ?`;
     await this.parts.repo.database.transaction(async (tx) => {
-      for (const row of rows) {
-        await tx.execute(sql, [...spec.keyArgs(row), row.dirty]);
-        const key = spec.rowKey(row);
-        if (this._held.has(key))
-          await tx.execute('delete from held where tbl = ? and row_key = ?', [spec.tbl, key]);
-      }
+      for (const row of rows) await this._cleanRow(tx, spec, row);
     });
+  }
+
+  private async _cleanRow(tx: SqlExecutor, spec: TableSpec, row: Row): Promise<void> {
+    const set = spec.tbl === 'groups' ? 'dirty = 0, on_server = 1' : 'dirty = 0';
+    await tx.execute(`update ${spec.tbl} set ${set} where ${spec.keyWhere} and dirty = ?`, [
+      ...spec.keyArgs(row),
+      row.dirty,
+    ]);
+    await this._unhold(tx, spec, spec.rowKey(row));
+  }
+
+  private async _unhold(tx: SqlExecutor, spec: TableSpec, key: string): Promise<void> {
+    if (this._held.has(key))
+      await tx.execute('delete from held where tbl = ? and row_key = ?', [spec.tbl, key]);
   }
 
   private async _refusedRow(spec: TableSpec, row: Row, error: ApiError): Promise<number> {
