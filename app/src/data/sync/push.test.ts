@@ -383,28 +383,31 @@ describe('two phones editing one row', { timeout: 30_000 }, () => {
   it.each([
     ['the earlier change arrives last', true],
     ['the earlier change arrives first', false],
-  ])('of one field keeps the later change everywhere and tells the other phone, when %s', async (_, lateArrival) => {
-    const { phones, anna, vika, playerId } = await withVika();
-    const color = await colorOf(vika, playerId);
-    // Вика's phone is offline while she renames herself; Аня renames her a moment later.
-    vika.intercept(offline);
-    await vika.repo.updatePlayer(playerId, 'Вика Б', null, color);
-    if (!lateArrival) {
+  ])(
+    'of one field keeps the later change everywhere and tells the other phone, when %s',
+    async (_, lateArrival) => {
+      const { phones, anna, vika, playerId } = await withVika();
+      const color = await colorOf(vika, playerId);
+      // Вика's phone is offline while she renames herself; Аня renames her a moment later.
+      vika.intercept(offline);
+      await vika.repo.updatePlayer(playerId, 'Вика Б', null, color);
+      if (!lateArrival) {
+        vika.intercept(null);
+        await vika.syncs();
+        anna.intercept(offline);
+      }
+      await anna.repo.updatePlayer(playerId, 'Виктория', null, color);
       vika.intercept(null);
+      anna.intercept(null);
+      await (lateArrival ? anna : vika).syncs();
+      await (lateArrival ? vika : anna).syncs();
       await vika.syncs();
-      anna.intercept(offline);
-    }
-    await anna.repo.updatePlayer(playerId, 'Виктория', null, color);
-    vika.intercept(null);
-    anna.intercept(null);
-    await (lateArrival ? anna : vika).syncs();
-    await (lateArrival ? vika : anna).syncs();
-    await vika.syncs();
-    for (const phone of [anna, vika]) expect(await shown(phone, playerId)).toEqual(['Виктория', null]);
-    expect(await vika.sync.takeNotices()).toEqual([
-      'Игрок «Виктория»: имя позже изменили на другом телефоне. Твоё изменение не сохранилось.',
-    ]);
-    expect(await anna.sync.takeNotices()).toEqual([]);
-    await phones.close();
-  });
+      for (const phone of [anna, vika]) expect(await shown(phone, playerId)).toEqual(['Виктория', null]);
+      expect(await vika.sync.takeNotices()).toEqual([
+        'Игрок «Виктория»: имя позже изменили на другом телефоне. Твоё изменение не сохранилось.',
+      ]);
+      expect(await anna.sync.takeNotices()).toEqual([]);
+      await phones.close();
+    },
+  );
 });
