@@ -3,6 +3,16 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, Queryable } from '../db';
 import { codeMail, type Mailer } from '../mail';
+import {
+  CODES_MAILED,
+  CODES_MAILED_FROM,
+  clientNetwork,
+  giveBack,
+  PASSWORD_FAILURES,
+  takeAttempts,
+  WRONG_CODES,
+  WRONG_CODES_FROM,
+} from './limits';
 import { checkPassword, decoyHash, hashPassword } from './passwords';
 import { ACCESS_TOKEN_SECONDS, type Caller, hashToken, newRefreshToken, type TokenSigner } from './tokens';
 
@@ -32,25 +42,17 @@ export interface SignedIn {
 const CODE_MINUTES = 10;
 const RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
-const PASSWORD_FAILURES = 10;
-const PASSWORD_WINDOW_MINUTES = 15;
 const MIN_PASSWORD = 8;
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-// NUL and the other control characters are never part of an address (and the database refuses NUL).
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
+// Control characters are never part of an address (and the database refuses NUL); a lone surrogate
+// would reach the database as U+FFFD, one address for many.
+const FORBIDDEN = /[\p{Cc}\p{Cs}]/u;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string') throw new AuthFailure(400, 'validation_failed', 'email must be a text');
   const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email) || hasControlCharacter(email)) {
+  if (email.length > 254 || !EMAIL.test(email) || FORBIDDEN.test(email)) {
     throw new AuthFailure(400, 'validation_failed', 'not a valid e-mail address');
   }
   return email;
@@ -65,6 +67,8 @@ export const REFRESH_RETRY_SECONDS = 60;
 const badCode = () => new AuthFailure(400, 'otp_invalid', 'the code is wrong or has expired');
 const badLogin = () => new AuthFailure(400, 'invalid_credentials', 'wrong e-mail or password');
 const badRefresh = () => new AuthFailure(400, 'refresh_token_not_found', 'invalid refresh token');
+const overDailyLimit = () =>
+  new AuthFailure(429, 'over_daily_code_limit', 'too many codes today; try tomorrow or use the password');
 
 export class Accounts {
   private readonly _codeKey: Buffer;
@@ -84,13 +88,19 @@ export class Accounts {
     return createHmac('sha256', this._codeKey).update(`${email}\n${code}`).digest('hex');
   }
 
-  /** Mails a code to the address; creates the account first when asked. */
-  async requestCode(emailValue: unknown, createUser: boolean): Promise<void> {
+  /**
+   * Mails a code to the address, `client` asking; creates the account first when asked. The limits
+   * count addresses without an account alike, so that they tell nothing.
+   */
+  async requestCode(emailValue: unknown, createUser: boolean, client: string): Promise<void> {
     const email = normalizeEmail(emailValue);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const send = await this._db.transaction(async (tx) => {
+      // Also the lock that keeps parallel requests for the address from all passing the resend limit.
+      const taken = await takeAttempts(tx, [CODES_MAILED(email), CODES_MAILED_FROM(clientNetwork(client))]);
+      if (!taken) throw overDailyLimit();
       const { rows: recent } = await tx.query(
-        `select 1 from auth.codes where email = $1 and created_at > now() - make_interval(secs => $2) for update`,
+        'select 1 from auth.codes where email = $1 and created_at > now() - make_interval(secs => $2)',
         [email, RESEND_SECONDS],
       );
       if (recent.length > 0) throw new AuthFailure(429, 'over_email_send_rate_limit', 'one code a minute');
@@ -100,31 +110,47 @@ export class Accounts {
       const { rows: user } = await tx.query('select 1 from auth.users where email = $1', [email]);
       // The code is kept even for an address without an account, so the resend limit looks the same.
       await tx.query(
-        `insert into auth.codes (email, code_hash, created_at, expires_at)
-         values ($1, $2, now(), now() + make_interval(mins => $3))
+        `insert into auth.codes (email, code_hash, created_at, expires_at, attempts)
+         values ($1, $2, now(), now() + make_interval(mins => $3), $4)
          on conflict (email) do update set code_hash = excluded.code_hash, created_at = excluded.created_at,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
-        [email, this._codeHash(email, code), CODE_MINUTES],
+           expires_at = excluded.expires_at, wrong_tries = 0, attempts = excluded.attempts`,
+        [email, this._codeHash(email, code), CODE_MINUTES, taken],
       );
-      return user.length > 0;
+      return user.length > 0 ? taken : null;
     });
     if (!send) return;
     try {
       await this._mailer.send(codeMail(email, code));
     } catch (e) {
-      // Undelivered: let the user ask again at once instead of waiting out the resend limit.
-      await this._db.query('delete from auth.codes where email = $1', [email]);
+      // Undelivered: let the user ask again at once instead of waiting out the resend limit, and
+      // count nothing against him.
+      await this._db.transaction(async (tx) => {
+        await tx.query('delete from auth.codes where email = $1', [email]);
+        await giveBack(tx, send);
+      });
       throw e;
     }
   }
 
-  async verifyCode(type: unknown, emailValue: unknown, token: unknown): Promise<SignedIn> {
+  /**
+   * Signs in with a mailed code. Every try that does not sign in counts against the address and the
+   * client for a day, whatever code it went to: a new code brings no new guesses.
+   */
+  async verifyCode(type: unknown, emailValue: unknown, token: unknown, client: string): Promise<SignedIn> {
     if (type !== 'email') throw new AuthFailure(400, 'validation_failed', 'type must be "email"');
     const email = normalizeEmail(emailValue);
     if (typeof token !== 'string' || !/^\d{6}$/.test(token)) throw badCode();
     const userId = await this._db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ code_hash: string; live: boolean; wrong_tries: number }>(
-        `select code_hash, expires_at > now() as live, wrong_tries from auth.codes where email = $1 for update`,
+      const taken = await takeAttempts(tx, [WRONG_CODES(email), WRONG_CODES_FROM(clientNetwork(client))]);
+      if (!taken) throw overDailyLimit();
+      const { rows } = await tx.query<{
+        code_hash: string;
+        live: boolean;
+        wrong_tries: number;
+        attempts: string[];
+      }>(
+        `select code_hash, expires_at > now() as live, wrong_tries, attempts from auth.codes
+         where email = $1 for update`,
         [email],
       );
       const stored = rows[0];
@@ -138,7 +164,9 @@ export class Accounts {
       const { rows: user } = await tx.query<{ id: string }>('select id from auth.users where email = $1', [
         email,
       ]);
-      return user[0]?.id ?? null;
+      if (!user[0]) return null;
+      await giveBack(tx, [...taken, ...stored.attempts]);
+      return user[0].id;
     });
     if (!userId) throw badCode();
     return this._openSession(userId, email);
@@ -147,27 +175,17 @@ export class Accounts {
   async signInWithPassword(emailValue: unknown, password: unknown): Promise<SignedIn> {
     const email = normalizeEmail(emailValue);
     if (typeof password !== 'string' || password === '') throw badLogin();
-    const { rows: failures } = await this._db.query<{ n: number }>(
-      `select count(*)::int as n from auth.password_failures
-       where email = $1 and at > now() - make_interval(mins => $2)`,
-      [email, PASSWORD_WINDOW_MINUTES],
-    );
-    if (failures[0].n >= PASSWORD_FAILURES) {
+    // A failure until the check says otherwise: parallel guesses cannot get past the limit.
+    const taken = await takeAttempts(this._db, [PASSWORD_FAILURES(email)]);
+    if (!taken)
       throw new AuthFailure(429, 'over_request_rate_limit', 'too many failed sign-ins; wait a while');
-    }
     const { rows } = await this._db.query<{ id: string; hash: string }>(
       'select u.id, p.hash from auth.users u join auth.passwords p on p.user_id = u.id where u.email = $1',
       [email],
     );
     const ok = await checkPassword(password, rows[0]?.hash ?? (await decoyHash()));
-    if (!rows[0] || !ok) {
-      await this._db.query(
-        `with gone as (delete from auth.password_failures where at < now() - make_interval(mins => $2))
-         insert into auth.password_failures (email) values ($1)`,
-        [email, PASSWORD_WINDOW_MINUTES],
-      );
-      throw badLogin();
-    }
+    if (!rows[0] || !ok) throw badLogin();
+    await giveBack(this._db, taken);
     return this._openSession(rows[0].id, email);
   }
 
@@ -297,7 +315,7 @@ export async function setPassword(
        on conflict (user_id) do update set hash = excluded.hash, updated_at = now()`,
       [email, hash],
     );
-    await tx.query('delete from auth.password_failures where email = $1', [email]);
+    await tx.query('delete from auth.attempts where key = $1', [PASSWORD_FAILURES(email).key]);
     return { created: made.length > 0 };
   });
 }

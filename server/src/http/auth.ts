@@ -21,13 +21,13 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, apiKey: Api
 
       auth.post('/otp', async (request, reply) => {
         const b = body(request.body);
-        await accounts.requestCode(b.email, b.create_user !== false);
+        await accounts.requestCode(b.email, b.create_user !== false, request.ip);
         return reply.status(200).send({});
       });
 
       auth.post('/verify', async (request) => {
         const b = body(request.body);
-        return accounts.verifyCode(b.type, b.email, b.token);
+        return accounts.verifyCode(b.type, b.email, b.token, request.ip);
       });
 
       auth.post<{ Querystring: { grant_type?: string } }>('/token', async (request) => {

@@ -19,6 +19,7 @@ const defaultLifetimeS = 3600;
 const messages: Readonly<Record<string, string>> = {
   offline: 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.',
   too_often: 'Слишком часто. Подожди минуту и попробуй снова.',
+  too_many_tries: 'Слишком много попыток. Попробуй завтра или войди по паролю.',
   bad_code: 'Код не подошёл или устарел. Проверь цифры или запроси новый.',
   bad_email: 'Похоже, в адресе ошибка.',
   bad_password: 'Почта или пароль не подошли.',
@@ -140,13 +141,25 @@ const passwordErrors: StatusCodes = {
   429: 'too_often',
 };
 const deleteErrors: StatusCodes = { 429: 'too_often' };
+/** Refusals whose `error_code` says more than their status. */
+const bodyCodes: Readonly<Record<string, string>> = { over_daily_code_limit: 'too_many_tries' };
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function statusError(status: number, codes: StatusCodes): AuthError {
-  return new AuthError(codes[status] ?? 'server');
+function bodyCode(body: string): string | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    const code = isObject(value) ? value.error_code : null;
+    return typeof code === 'string' && Object.hasOwn(bodyCodes, code) ? bodyCodes[code] : null;
+  } catch {
+    return null;
+  }
+}
+
+function refusal(answer: AuthAnswer, codes: StatusCodes): AuthError {
+  return new AuthError(bodyCode(answer.body) ?? codes[answer.status] ?? 'server');
 }
 
 export type AuthListener = () => void;
@@ -279,7 +292,7 @@ export class Auth {
   async requestCode(email: string): Promise<void> {
     if (!Auth.looksLikeEmail(email)) throw new AuthError('bad_email');
     const answer = await this._post('otp', { email: Auth.normalizeEmail(email), create_user: true });
-    if (!isSuccess(answer.status)) throw statusError(answer.status, requestCodeErrors);
+    if (!isSuccess(answer.status)) throw refusal(answer, requestCodeErrors);
   }
 
   /** Signs in with an e-mailed code; anything but its digits is ignored. */
@@ -291,7 +304,7 @@ export class Auth {
       email: Auth.normalizeEmail(email),
       token: digits,
     });
-    if (!isSuccess(answer.status)) throw statusError(answer.status, verifyErrors);
+    if (!isSuccess(answer.status)) throw refusal(answer, verifyErrors);
     await this._keep(answer.body);
   }
 
@@ -303,7 +316,7 @@ export class Auth {
       email: Auth.normalizeEmail(email),
       password,
     });
-    if (!isSuccess(answer.status)) throw statusError(answer.status, passwordErrors);
+    if (!isSuccess(answer.status)) throw refusal(answer, passwordErrors);
     await this._keep(answer.body);
   }
 
@@ -332,7 +345,7 @@ export class Auth {
       );
     let answer = await send(await this.token());
     if (answer.status === 401) answer = await send(await this.token(true));
-    if (!isSuccess(answer.status)) throw statusError(answer.status, deleteErrors);
+    if (!isSuccess(answer.status)) throw refusal(answer, deleteErrors);
     let deleted: unknown;
     try {
       const body: unknown = JSON.parse(answer.body);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { reply, ScriptedTransport } from '../../../test-support/transport';
 import { ApiError } from '../../data/remote/api';
-import { AuthError } from '../../data/remote/auth';
+import { Auth, AuthError, SecureSessionStore } from '../../data/remote/auth';
+import { ServerConfig } from '../../data/remote/config';
 import { StateError } from '../../data/repo';
+import { MemorySecureStorage } from '../../platform/secure_storage';
 import { errorText } from './errors';
 
 describe('errorText', () => {
@@ -63,5 +66,39 @@ describe('errorText', () => {
     for (const error of [null, undefined, 42, Object.create(null), hostile]) {
       expect(errorText(error)).toMatch(/^Что-то пошло не так: /);
     }
+  });
+});
+
+describe('errorText of the sign-in service refusing', () => {
+  const config = new ServerConfig({
+    baseUrl: 'http://sync.test/',
+    apiKey: 'k'.repeat(46),
+    accountUrl: 'http://sync.test/v1/',
+    downloadUrl: 'http://sync.test/download',
+    updateHost: 'http://sync.test',
+  });
+  const requestCode = (auth: Auth) => auth.requestCode('ann@example.com');
+  const verify = (auth: Auth) => auth.verify('ann@example.com', '123456');
+  const tooMany = 'Слишком много попыток. Попробуй завтра или войди по паролю.';
+  const tooOften = 'Слишком часто. Подожди минуту и попробуй снова.';
+
+  it.each<[string, (auth: Auth) => Promise<void>, number, string, string]>([
+    ['the codes of the day used up', requestCode, 429, 'over_daily_code_limit', tooMany],
+    ['the wrong codes of the day used up', verify, 429, 'over_daily_code_limit', tooMany],
+    ['the resend minute', requestCode, 429, 'over_email_send_rate_limit', tooOften],
+    ['a code it does not know, by the status', verify, 429, 'constructor', tooOften],
+    [
+      'a wrong code',
+      verify,
+      400,
+      'otp_invalid',
+      'Код не подошёл или устарел. Проверь цифры или запроси новый.',
+    ],
+  ])('gives %s', async (_, call, status, code, text) => {
+    const answer = reply.json(status, { code: status, error_code: code, msg: 'no' });
+    const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()), {
+      client: new ScriptedTransport(() => answer).client,
+    });
+    expect(errorText(await call(auth).catch((e: unknown) => e))).toBe(text);
   });
 });
