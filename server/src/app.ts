@@ -2,6 +2,14 @@
 // TLS settings) with the app's build on the same origin, and writes `server.json` ({url, apiKey,
 // outbox}) into the data folder so scripts and tests can find it.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
@@ -13,7 +21,14 @@ import { accountRoutes } from './http/account';
 import { appFileRoutes, appPage, loadAppFiles } from './http/app_files';
 import { authRoutes } from './http/auth';
 import { readJsonBody } from './http/body';
-import { HttpError, handleClientError, handleError } from './http/errors';
+import {
+  HttpError,
+  handleClientError,
+  handleError,
+  handleFrameworkError,
+  NOT_FOUND,
+  refuseLongPath,
+} from './http/errors';
 import { ApiKeyCheck } from './http/guard';
 import { healthRoutes } from './http/health';
 import { requestLog } from './http/request_log';
@@ -31,7 +46,12 @@ export interface RunningServer {
   /** The dev outbox file (null without dev mode). */
   outbox: string | null;
   db: Db;
-  close(): Promise<void>;
+  /**
+   * Stops: no new connections, the requests in flight answered, then the database closed (when the
+   * server opened it). Connections idle meanwhile stay open for `idleGraceMs`, so that a request a
+   * client sends on one gets a 503 rather than a reset.
+   */
+  close(idleGraceMs?: number): Promise<void>;
 }
 
 export interface StartOptions {
@@ -44,6 +64,10 @@ export interface StartOptions {
 }
 
 const BODY_LIMIT = 32 * 1024 * 1024; // a batch of 200 players with photos
+const REQUEST_TIMEOUT_MS = 60_000;
+// Fastify's default: longer than the usual load balancers' idle timeout (60 s), so that they close an
+// idle connection before we would close it under a request of theirs.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 const ALLOWED_HEADERS = [
   'apikey',
   'authorization',
@@ -53,6 +77,22 @@ const ALLOWED_HEADERS = [
   'prefer',
   'x-client-info',
 ];
+
+/**
+ * Stops taking connections and answers what the open ones still bring (the caller's hooks answer it
+ * 503 and close the connection); idle ones are closed after `graceMs`, and this resolves once the last
+ * connection has ended. http's own close drops idle keep-alive connections at once, so a request its
+ * client was just sending on one would meet a reset instead of an answer.
+ */
+function drain(server: HttpServer, graceMs: number): Promise<void> {
+  return new Promise((done) => {
+    const grace = setTimeout(() => server.closeIdleConnections(), graceMs);
+    NetServer.prototype.close.call(server, () => {
+      clearTimeout(grace);
+      done();
+    });
+  });
+}
 
 async function openFromSettings(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) return openDb({ databaseUrl: settings.databaseUrl });
@@ -97,9 +137,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       app = Fastify({
         ...(tls ? { https: tls } : {}),
         ...(settings.trustedProxies?.length ? { trustProxy: settings.trustedProxies } : {}),
+        // Our own server, so that an absurdly long path is refused before Fastify parses or routes it.
+        serverFactory: (handler) => {
+          const listener = (req: IncomingMessage, res: ServerResponse) => {
+            if (!refuseLongPath(req, res)) handler(req, res);
+          };
+          const server = tls ? createHttpsServer(tls, listener) : createHttpServer(listener);
+          server.requestTimeout = REQUEST_TIMEOUT_MS;
+          server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+          return server;
+        },
         bodyLimit: BODY_LIMIT,
-        requestTimeout: 60_000,
         clientErrorHandler: handleClientError,
+        frameworkErrors: handleFrameworkError,
         // The request log is ours (http/request_log): one line per request, nothing of its query.
         logController: new LogController({ disableRequestLogging: true }),
         logger: settings.log ? { level: 'info', stream: options.logStream ?? process.stdout } : false,
@@ -109,12 +159,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
         throw new ConfigError(`TLS_CERT and TLS_KEY do not make a usable pair: ${(e as Error).message}`);
       throw e;
     }
-    // Closing waits for the requests in flight; new ones meet a closed port or a 503. The answers
-    // of those in flight close their connections, so that no keep-alive client holds the exit up.
-    cleanups.push(() => app.close());
+    // Closing waits for the requests in flight; new connections meet a closed port, and a request on
+    // a connection still open gets a 503. Every answer meanwhile closes its connection, so that no
+    // keep-alive client holds the exit up.
     let draining = false;
-    app.addHook('preClose', async () => {
+    // Set by `close`.
+    let idleGraceMs = 0;
+    cleanups.push(async () => {
       draining = true;
+      await drain(app.server, idleGraceMs);
+      await app.close();
+    });
+    app.addHook('onRequest', async () => {
+      if (draining) throw new HttpError(503, 'unavailable', 'the server is stopping, try again shortly');
     });
     app.addHook('onSend', async (_request, reply) => {
       if (draining) reply.header('Connection', 'close');
@@ -136,9 +193,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       maxAge: 86_400,
     });
     app.setErrorHandler(handleError);
-    app.setNotFoundHandler((request, reply) =>
-      handleError(new HttpError(404, 'not_found', 'no such endpoint'), request, reply),
-    );
+    app.setNotFoundHandler((request, reply) => handleError(NOT_FOUND, request, reply));
     authRoutes(app, accounts, apiKey);
     accountRoutes(app, accounts);
     restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
@@ -165,7 +220,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       apiKey: secrets.apiKey,
       outbox,
       db,
-      close() {
+      close(graceMs = 0) {
+        idleGraceMs = graceMs;
         closing ??= cleanup();
         return closing;
       },

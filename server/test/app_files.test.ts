@@ -121,6 +121,50 @@ describe('the app on the server origin', () => {
     expect(brotliDecompressSync(page.body).toString()).toContain('tarvex-api-key');
   });
 
+  it.each([
+    ['BR;Q=0, gzip', 'gzip'],
+    ['Br, GZIP', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br; Q=0.8 , gzip ; q=0.9', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['gzip;q=0, br;q=0.000', undefined],
+    ['br;q=2, gzip;q=-1', undefined],
+    ['identity', undefined],
+  ])('reads Accept-Encoding "%s" as %s', async (header, coding) => {
+    const res = await raw('/assets/index-AbC123.js', { 'accept-encoding': header });
+    expect(res.headers['content-encoding']).toBe(coding);
+  });
+
+  it('tags each coding of a file apart, and revalidates the coding it sends', async () => {
+    const path = '/assets/index-AbC123.js';
+    const forms = await Promise.all(
+      ['br', 'gzip', 'identity'].map((coding) => raw(path, { 'accept-encoding': coding })),
+    );
+    const tags = forms.map((res) => res.headers.etag as string);
+    expect(new Set(tags).size).toBe(3);
+    for (const res of forms) expect(res.headers.vary).toContain('Accept-Encoding');
+    const [br, gzip, plain] = tags;
+    expect((await raw(path, { 'accept-encoding': 'br', 'if-none-match': br })).status).toBe(304);
+    expect((await raw(path, { 'accept-encoding': 'br', 'if-none-match': `W/${br}` })).status).toBe(304);
+    // A cache holding the brotli body must not be told that it is the gzip one, nor the plain one.
+    const other = await raw(path, { 'accept-encoding': 'gzip', 'if-none-match': `${br}, ${plain}` });
+    expect(other.status).toBe(200);
+    expect(other.headers.etag).toBe(gzip);
+    expect(gunzipSync(other.body).toString()).toBe(script);
+  });
+
+  it.each(['/', '/assets/index-AbC123.js'])(
+    'forbids framing %s and runs the app own files only',
+    async (path) => {
+      const res = await get(path);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
   it.each(['/rest/v1/no_such_table', '/rest/v2/groups', '/auth/v1/nothing', '/v1/account/nothing', '/v1/'])(
     'keeps %s a JSON 404',
     async (path) => {

@@ -189,6 +189,18 @@ describe('REST bodies', () => {
     expect(await res.json()).toMatchObject({ code: 'PGRST102' });
   });
 
+  it('answers a table name too long for the router as an unknown endpoint, without echoing it', async () => {
+    const name = 't'.repeat(150);
+    const res = await fetch(new URL(`/rest/v1/${name}`, server.url), { headers: restHeaders(server, s) });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({
+      code: 'not_found',
+      message: 'no such endpoint',
+      details: null,
+      hint: null,
+    });
+  });
+
   it('writes nothing after sign-out', async () => {
     const out = await server.signIn(`signed-out-${randomUUID()}@example.com`);
     const own = randomUUID();

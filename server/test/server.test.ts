@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { ConfigError, type Settings, settingsFromEnv } from '../src/config';
-import { openDb } from '../src/db';
+import { type Db, openDb } from '../src/db';
 import { LockedError } from '../src/lock';
-import { engine, type FreshDatabase, freshDatabase } from './fixture';
-import { api, JWT_SECRET, startTestServer } from './server_fixture';
+import { engine, type FreshDatabase, freshDatabase, freshDb } from './fixture';
+import { api, JWT_SECRET, type Session, startTestServer, type TestServer } from './server_fixture';
+import { startServerProcess } from './server_process';
 
 const dirs: string[] = [];
 const newDir = () => {
@@ -159,6 +161,158 @@ describe('CORS outside dev mode', () => {
       expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await server.close();
+      await fresh.db.close();
+    }
+  });
+});
+
+const unavailable = {
+  rest: { code: 'unavailable', message: expect.any(String), details: null, hint: null },
+  account: { code: 503, error_code: 'unavailable', msg: expect.any(String) },
+};
+
+/** The app's calls of each kind, as one signed-in user. */
+const calls = (
+  server: TestServer,
+  s: Session,
+): [string, () => Promise<Response>, keyof typeof unavailable][] => [
+  ['a read', () => api(server, s).select('groups', { select: 'id' }), 'rest'],
+  ['an upsert', () => api(server, s).upsert('groups', [{ id: randomUUID(), name: 'G' }], 'id'), 'rest'],
+  ['a server function', () => api(server, s).rpc('revoke_invites', { p_group: randomUUID() }), 'rest'],
+  ['a code', () => server.post('/auth/v1/otp', { email: `x-${randomUUID()}@example.com` }), 'account'],
+  [
+    'a refresh',
+    () => server.post('/auth/v1/token?grant_type=refresh_token', { refresh_token: s.refresh }),
+    'account',
+  ],
+  ['a spectator link', () => fetch(`${server.url}/live/${'a'.repeat(43)}`), 'account'],
+  [
+    'an account deletion',
+    () => server.post('/v1/account/delete', null, { Authorization: `Bearer ${s.access}` }),
+    'account',
+  ],
+];
+
+async function expectUnavailable(name: string, res: Response, form: keyof typeof unavailable) {
+  expect(res.status, name).toBe(503);
+  expect(Number(res.headers.get('retry-after')), name).toBeGreaterThan(0);
+  expect(res.headers.get('content-type'), name).toMatch(/^application\/json/);
+  expect(await res.json(), name).toEqual(unavailable[form]);
+}
+
+describe('the database out of reach', () => {
+  it('answers every kind of call 503 with Retry-After once the database is closed', async () => {
+    const db = await freshDb();
+    const server = await startTestServer(db);
+    try {
+      const s = await server.signIn(`closed-${randomUUID().slice(0, 6)}@example.com`);
+      await db.close();
+      for (const [name, call, form] of calls(server, s)) await expectUnavailable(name, await call(), form);
+      expect((await fetch(`${server.url}/health`)).status).toBe(503);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.runIf(engine().kind === 'postgres')(
+    'answers 503 while PostgreSQL cannot be reached, and serves again once it can',
+    async () => {
+      const fresh = await freshDatabase();
+      const target = new URL(fresh.serverUrl ?? '');
+      const link = await relay(target.hostname, Number(target.port));
+      const through = new URL(target.href);
+      through.port = String(link.port);
+      let db: Db | null = null;
+      let server: TestServer | null = null;
+      try {
+        db = await openDb({ databaseUrl: through.href });
+        server = await startTestServer(db);
+        const s = await server.signIn(`lost-${randomUUID().slice(0, 6)}@example.com`);
+        link.cut();
+        for (const [name, call, form] of calls(server, s)) await expectUnavailable(name, await call(), form);
+        await link.restore();
+        expect((await api(server, s).select('groups', { select: 'id' })).status).toBe(200);
+      } finally {
+        await server?.close();
+        await db?.close();
+        link.cut();
+        await fresh.db.close();
+      }
+    },
+  );
+});
+
+/** A TCP relay to a database that can be cut (its connections dropped, its port refused) and put back. */
+async function relay(host: string, port: number) {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(port, host);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (at: number) => new Promise<void>((done) => server.listen(at, '127.0.0.1', done));
+  await listen(0);
+  const own = (server.address() as AddressInfo).port;
+  return {
+    port: own,
+    cut() {
+      server.close();
+      for (const socket of sockets) socket.destroy();
+    },
+    restore: () => listen(own),
+  };
+}
+
+/** A keep-alive connection, answered once. */
+async function keptAlive(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += chunk;
+  });
+  const closed = new Promise((done) => socket.once('close', done));
+  socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  await expect.poll(() => answer).toContain('{"status":"ok"}');
+  return { socket, closed, answer: () => answer };
+}
+
+describe('stopping', () => {
+  it('answers 503 on a connection still open at SIGTERM, closes idle ones itself, then exits with 0', async () => {
+    const fresh = await freshDatabase();
+    const server = await startServerProcess(fresh.serverUrl ? { DATABASE_URL: fresh.serverUrl } : {});
+    try {
+      const port = Number(new URL(server.url).port);
+      const [late, idle] = await Promise.all([keptAlive(port), keptAlive(port)]);
+      server.child.kill('SIGTERM');
+      await expect
+        .poll(
+          () =>
+            fetch(`${server.url}/health`).then(
+              () => 'open',
+              () => 'refused',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('refused');
+      const before = late.answer().length;
+      late.socket.write(
+        `GET /rest/v1/groups HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${server.apiKey}\r\n\r\n`,
+      );
+      await expect.poll(() => late.answer().slice(before)).toMatch(/\r\n\r\n\{.*\}$/);
+      const [head, body] = late.answer().slice(before).split('\r\n\r\n');
+      expect(head).toMatch(/^HTTP\/1\.1 503 /);
+      expect(head).toMatch(/\r\nretry-after: \d+\r\n/i);
+      expect(head).toMatch(/\r\nconnection: close\r\n/i);
+      expect(JSON.parse(body)).toEqual(unavailable.rest);
+      // Neither connection holds the exit up: the answered one closes, the silent one is closed.
+      await Promise.all([late.closed, idle.closed]);
+      expect(await server.exited).toBe(0);
+    } finally {
+      await server.stop();
       await fresh.db.close();
     }
   });

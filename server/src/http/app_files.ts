@@ -1,7 +1,8 @@
 // The app's production build, served on the server's own origin beside the API. Hashed assets are
 // cached for good; everything else (the page, the service worker, the manifest, icons) is revalidated
 // on every load, so a new build reaches the phones at their next start. Scripts and styles go out
-// compressed: a `.br` or `.gz` file the build made beside them, else compressed once here and kept.
+// compressed: a `.br` or `.gz` file the build made beside them, else compressed once here and kept;
+// each form has its own ETag, so a cache never takes one for another.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
@@ -43,6 +44,24 @@ export const API_PREFIXES = ['/rest/', '/auth/', '/v1/', '/live/'];
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+// The app runs its own files only: the publishable key reaches it in a meta tag, not an inline
+// script. The UI toolkit sets inline styles, the local store is WebAssembly, photos are blob URLs, and
+// no other site may frame the app. Every file carries it: a worker takes its policy from its script.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 type Encoding = 'br' | 'gzip';
 const compressors: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
   br: (data) =>
@@ -56,6 +75,7 @@ const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 interface AppFile {
   body: Buffer;
   type: string;
+  /** The tag of the plain body; a compressed form's adds its coding. */
   etag: string;
   cache: string;
   compressible: boolean;
@@ -106,7 +126,7 @@ export function loadAppFiles(dir: string, page: (html: string) => string): Map<s
     files.set(urlPath, {
       body,
       type: TYPES[ext] ?? 'application/octet-stream',
-      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
+      etag: createHash('sha256').update(body).digest('base64url').slice(0, 22),
       cache: urlPath.startsWith('/assets/') ? IMMUTABLE : REVALIDATE,
       compressible: COMPRESSIBLE.has(ext) && body.length > 512,
       encoded,
@@ -122,56 +142,80 @@ export function appPage(apiKey: string): (html: string) => string {
     html.includes('</head>') ? html.replace('</head>', `    ${meta}\n  </head>`) : meta + html;
 }
 
-function acceptedEncoding(request: FastifyRequest): Encoding | null {
-  const header = request.headers['accept-encoding'];
-  const accepted = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((part) => part.trim().split(';'))
-    .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
-    .map(([name]) => name.trim().toLowerCase());
-  if (accepted.includes('br')) return 'br';
-  if (accepted.includes('gzip')) return 'gzip';
-  return null;
+/** The coding the client takes best, by the q-values of its Accept-Encoding (q=0: not at all). */
+function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.split(';');
+    let q = 1;
+    for (const param of params) {
+      const at = param.indexOf('=');
+      if (at < 0 || param.slice(0, at).trim().toLowerCase() !== 'q') continue;
+      const value = param.slice(at + 1).trim();
+      q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value) ? Number(value) : 0;
+    }
+    weights.set(name.trim().toLowerCase(), q);
+  }
+  const any = weights.get('*') ?? 0;
+  let best: Encoding | null = null;
+  let bestQ = 0;
+  for (const encoding of ['br', 'gzip'] as const) {
+    const q = weights.get(encoding) ?? any;
+    if (q > bestQ) [best, bestQ] = [encoding, q];
+  }
+  return best;
+}
+
+/** Whether If-None-Match names `etag` (compared weakly, as the header asks). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || (t.startsWith('W/') ? t.slice(2) : t) === etag;
+  });
 }
 
 async function send(request: FastifyRequest, reply: FastifyReply, file: AppFile) {
+  const accepted = file.compressible ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  let body = file.body;
+  let encoding: Encoding | null = null;
+  if (accepted) {
+    file.encoded[accepted] ??= compressors[accepted](file.body);
+    const compressed = await file.encoded[accepted];
+    // A form no smaller than the file is not worth a decoder's work.
+    if (compressed.length < file.body.length) [body, encoding] = [compressed, accepted];
+  }
+  const etag = `"${file.etag}${encoding ? `-${encoding}` : ''}"`;
   reply
     .header('Cache-Control', file.cache)
-    .header('ETag', file.etag)
+    .header('ETag', etag)
+    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff');
   if (file.compressible) reply.header('Vary', 'Accept-Encoding');
   reply.type(file.type);
-  const tags = request.headers['if-none-match'];
-  if (tags?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === file.etag)) {
-    return reply.status(304).send();
-  }
-  const encoding = file.compressible ? acceptedEncoding(request) : null;
-  if (encoding) {
-    file.encoded[encoding] ??= compressors[encoding](file.body);
-    const body = await file.encoded[encoding];
-    if (body.length < file.body.length) return reply.header('Content-Encoding', encoding).send(body);
-  }
-  return reply.send(file.body);
+  if (matches(request.headers['if-none-match'], etag)) return reply.status(304).send();
+  if (encoding) reply.header('Content-Encoding', encoding);
+  return reply.send(body);
 }
 
+// The app's routes (`/g/…`, `/m/…`, `/join`) hold no dot and no control character: a path with one
+// names a file, a dot segment or worse. One pass over the path, whatever its length.
+const NOT_A_ROUTE = /[.\p{Cc}]/u;
+
 /**
- * Serves the build at `/`: a file by its path; any other path without a file extension (the app's
- * routes: `/g/…`, `/m/…`, `/join?code=…`) is the app page, whose router takes it from there.
+ * Serves the build at `/`: a file by its path; any other path that could be one of the app's routes
+ * is the app page, whose router takes it from there.
  */
 export function appFileRoutes(app: FastifyInstance, files: Map<string, AppFile>): void {
   const page = files.get('/index.html');
   if (!page) throw new AppFilesError('the build has no index.html');
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      decoded = path;
-    }
-    const file = files.get(decoded);
+  const handler = async (request: FastifyRequest<{ Params: { '*'?: string } }>, reply: FastifyReply) => {
+    // As the router decoded it (`%2F` included), without the query.
+    const path = `/${request.params['*'] ?? ''}`;
+    const file = files.get(path);
     if (file) return send(request, reply, file);
-    if (API_PREFIXES.some((prefix) => decoded.startsWith(prefix)) || /\.[^/]*$/.test(decoded)) {
+    if (API_PREFIXES.some((prefix) => path.startsWith(prefix)) || NOT_A_ROUTE.test(path)) {
       return reply.callNotFound();
     }
     return send(request, reply, page);

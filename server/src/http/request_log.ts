@@ -3,12 +3,19 @@
 // that carries a secret (a spectator link) is logged as its route's pattern.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const SECRET_PATH = /^\/live\//;
+/** Routes whose parameters are secrets: a spectator link's token. */
+const SECRET_ROUTES = '/live/';
+
+// The router decodes a path before it matches, so `/%6Cive/<token>` is a link as well; a path with an
+// escape, or one that names a link in another case or after other segments, may spell one too.
+const MAY_HOLD_SECRET = /%|\/live\//i;
 
 function loggedPath(request: FastifyRequest): string {
-  const path = request.url.split('?')[0];
-  if (!SECRET_PATH.test(path)) return path;
-  return request.routeOptions.url ?? '/live/*';
+  const pattern: string | undefined = request.routeOptions.url;
+  const path = request.url.split('?', 1)[0];
+  if (pattern?.startsWith(SECRET_ROUTES)) return pattern;
+  if (!MAY_HOLD_SECRET.test(path)) return path;
+  return pattern ?? '*';
 }
 
 const failures = new WeakMap<FastifyRequest, { code: unknown; err: string }>();
