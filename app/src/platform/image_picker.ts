@@ -7,6 +7,32 @@ export type ImageSource = 'camera' | 'gallery';
 export const imageBox = 256;
 export const jpegQuality = 0.7;
 
+/** One way to draw and compress a picked image: its longest side and its JPEG quality. */
+export interface Encoding {
+  box: number;
+  quality: number;
+}
+
+/**
+ * Tried in turn until the bytes fit: 256 × 256 at quality 0.7 first, then lower qualities, then
+ * smaller boxes. A busy picture that is too large at one size loses detail before it loses pixels.
+ */
+export const encodings: readonly Encoding[] = [imageBox, 192, 128, 96, 64].flatMap((box) =>
+  [jpegQuality, 0.55, 0.4].map((quality) => ({ box, quality })),
+);
+
+/** The bytes of the first of `encodings` that has at most `maxBytes`; fails when none has. */
+export async function firstFitting(
+  encode: (encoding: Encoding) => Promise<Uint8Array<ArrayBuffer>>,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer>> {
+  for (const encoding of encodings) {
+    const bytes = await encode(encoding);
+    if (bytes.length <= maxBytes) return bytes;
+  }
+  throw new Error('Фото слишком большое — попробуй другое');
+}
+
 /** The size of a `width` × `height` image scaled down to fit `box` × `box`; smaller images keep their size. */
 export function fitInside(width: number, height: number, box: number): { width: number; height: number } {
   const scale = Math.min(1, box / width, box / height);
@@ -33,8 +59,11 @@ function _chooseFile(source: ImageSource): Promise<File | null> {
   });
 }
 
-/** Decodes the image file, draws it at most 256 × 256 and answers it as JPEG bytes. */
-export async function scaleToJpeg(file: Blob): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * Decodes the image file and answers it as JPEG bytes of at most `maxBytes`, drawn at most 256 × 256
+ * at quality 0.7, or smaller where that is too large.
+ */
+export async function scaleToJpeg(file: Blob, maxBytes: number): Promise<Uint8Array<ArrayBuffer>> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -42,28 +71,34 @@ export async function scaleToJpeg(file: Blob): Promise<Uint8Array<ArrayBuffer>> 
     throw new Error('Не получилось прочитать картинку');
   }
   try {
-    const size = fitInside(bitmap.width, bitmap.height, imageBox);
     const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('Не получилось обработать картинку');
-    // JPEG has no transparency: transparent parts become white rather than black.
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', jpegQuality),
-    );
-    if (blob === null) throw new Error('Не получилось обработать картинку');
-    return new Uint8Array(await blob.arrayBuffer());
+    return await firstFitting(async ({ box, quality }) => {
+      const size = fitInside(bitmap.width, bitmap.height, box);
+      canvas.width = size.width;
+      canvas.height = size.height;
+      // JPEG has no transparency: transparent parts become white rather than black.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, size.width, size.height);
+      context.drawImage(bitmap, 0, 0, size.width, size.height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+      if (blob === null) throw new Error('Не получилось обработать картинку');
+      return new Uint8Array(await blob.arrayBuffer());
+    }, maxBytes);
   } finally {
     bitmap.close();
   }
 }
 
-/** One image from `source`, scaled to fit 256 × 256, as JPEG bytes at quality 0.7; null when cancelled. */
-export async function pickImage(source: ImageSource): Promise<Uint8Array<ArrayBuffer> | null> {
+/**
+ * One image from `source` as JPEG bytes of at most `maxBytes`, scaled to fit 256 × 256 at quality 0.7
+ * or smaller; null when cancelled.
+ */
+export async function pickImage(
+  source: ImageSource,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const file = await _chooseFile(source);
-  return file === null ? null : scaleToJpeg(file);
+  return file === null ? null : scaleToJpeg(file, maxBytes);
 }

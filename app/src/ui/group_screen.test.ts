@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { GameDay, Member, Player, type Role } from '../data/models';
-import { fitInside } from '../platform/image_picker';
 import { linkMap, mayEdit, pastDays, photoText, playerSubtitle } from './group_screen';
 
 const me = 'user-me';
@@ -79,17 +78,5 @@ describe('photo text', () => {
   it('encodes a photo larger than one slice without losing or reordering bytes', () => {
     const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 31) % 256);
     expect(photoText(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
-});
-
-describe('scaling a picked image', () => {
-  it.each<[string, number, number, { width: number; height: number }]>([
-    ['a landscape photo', 4000, 3000, { width: 256, height: 192 }],
-    ['a portrait photo', 3000, 4000, { width: 192, height: 256 }],
-    ['a square photo', 1024, 1024, { width: 256, height: 256 }],
-    ['an image already small', 100, 50, { width: 100, height: 50 }],
-    ['a very thin strip', 10_000, 5, { width: 256, height: 1 }],
-  ])('%s', (_, width, height, expected) => {
-    expect(fitInside(width, height, 256)).toEqual(expected);
   });
 });

@@ -47,7 +47,6 @@ import {
   SessionScope,
   type SessionScopeValue,
   showError,
-  showNote,
   useAvatarColors,
   useNav,
   useRepo,
@@ -62,7 +61,11 @@ import { StatsTab } from './stats_tab';
 import { cssColor } from './theme';
 import './group_screen.css';
 
-/** The most bytes a player's photo may have after scaling; more would weigh down every sync of the roster. */
+/**
+ * The most bytes a player's photo may have; a larger pick is drawn smaller until it fits. More would
+ * weigh down every sync of the roster, and its Base64 text (4/3 as long) must stay within the
+ * server's 64 KiB.
+ */
 export const photoLimit = 40_000;
 /** The colour indices a player can have, one per palette entry. */
 const _colorIndices: readonly number[] = Array.from({ length: 8 }, (_, index) => index);
@@ -433,17 +436,12 @@ function EditPlayer({
   const pick = async (source: ImageSource) => {
     let bytes: Uint8Array | null;
     try {
-      bytes = await pickImage(source);
+      bytes = await pickImage(source, photoLimit);
     } catch (error) {
       if (shown.current) showError(error);
       return;
     }
-    if (bytes === null) return;
-    if (bytes.length > photoLimit) {
-      showNote('Фото слишком большое — попробуй другое');
-      return;
-    }
-    if (shown.current) setPhoto(photoText(bytes));
+    if (bytes !== null && shown.current) setPhoto(photoText(bytes));
   };
 
   // The sheet's writes run one at a time: a second tap while one is on its way does nothing.

@@ -4,7 +4,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenSigner } from '../accounts';
 import type { Db } from '../db';
 import type { Catalog } from '../rest/catalog';
-import { buildRpc, buildSelect, buildUpsert, parsePrefer, QueryError, type SqlQuery } from '../rest/query';
+import {
+  buildRpc,
+  buildSelect,
+  buildUpsert,
+  parsePrefer,
+  QueryError,
+  type SelectAnswer,
+  type SqlQuery,
+} from '../rest/query';
 import { readJsonBody } from './body';
 import { HttpError } from './errors';
 import { type ApiKeyCheck, requireCaller, requireProfile } from './guard';
@@ -54,17 +62,18 @@ export function restRoutes(
     values: [`${scorerQuietSeconds} seconds`],
   };
 
-  const run = async (
+  /** The answer's first row; every statement here answers `body` (null: none). */
+  const run = async <R extends { body: string | null }>(
     request: FastifyRequest,
     query: SqlQuery,
     settings: SqlQuery | null = null,
-  ): Promise<string | null> => {
+  ): Promise<R | null> => {
     const caller = await requireCaller(request, tokens);
     const { rows } = await db.asSession(caller.userId, caller.sessionId, async (tx) => {
       if (settings !== null) await tx.query(settings.text, settings.values);
-      return tx.queryAndCommit<{ body: string | null }>(query.text, query.values);
+      return tx.queryAndCommit<R>(query.text, query.values);
     });
-    return rows[0]?.body ?? null;
+    return rows[0] ?? null;
   };
 
   app.register(
@@ -85,7 +94,14 @@ export function restRoutes(
       rest.get<{ Params: { table: string } }>('/:table', async (request, reply) => {
         requireProfile(request, 'accept-profile');
         const query = buildSelect(table(request.params.table), queryPairs(request));
-        return reply.type(JSON_TYPE).send(await run(request, query));
+        const page = (await run<SelectAnswer>(request, query)) as SelectAnswer;
+        // A page cut short by its size says so, as a range of unknown total: more rows follow.
+        if (page.cut)
+          reply
+            .status(206)
+            .header('Content-Range', `${query.offset}-${query.offset + page.rows - 1}/*`)
+            .header('Access-Control-Expose-Headers', 'Content-Range');
+        return reply.type(JSON_TYPE).send(page.body);
       });
 
       rest.post<{ Params: { table: string } }>('/:table', async (request, reply) => {
@@ -99,7 +115,8 @@ export function restRoutes(
         }
         const prefer = parsePrefer(request.headers.prefer);
         const body = jsonBody(request);
-        const written = await run(request, buildUpsert(info, body.value, onConflict, prefer, body.text));
+        const written = (await run(request, buildUpsert(info, body.value, onConflict, prefer, body.text)))
+          ?.body;
         if (prefer.returnRepresentation)
           return reply
             .status(201)
@@ -118,7 +135,7 @@ export function restRoutes(
             `Could not find the function '${request.params.fn.slice(0, 64)}'`,
           );
         const answer = await run(request, buildRpc(fn, jsonBody(request).value), functionSettings);
-        return reply.type(JSON_TYPE).send(answer ?? 'null');
+        return reply.type(JSON_TYPE).send(answer?.body ?? 'null');
       });
     },
     { prefix: '/rest/v1' },

@@ -1,6 +1,7 @@
 // The spectator link over HTTP: opening one (a server function in the REST style, but the token is
 // made here, never by the caller), and the page with its view under `/live/<token>`. Wrong, closed
-// and expired tokens answer the very same 404; a client that misses too often gets 429s for a minute.
+// and expired tokens, and those of a deleted match, day or group, answer the very same 404; a client
+// that misses too often gets 429s for a minute.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenSigner } from '../accounts';
@@ -22,7 +23,7 @@ const PAGE = framed(
 );
 const GONE_PAGE = framed(
   'Ссылка не работает',
-  '<h1 class="live-title">Ссылка не работает</h1>\n<p class="live-wait">Её закрыли, или матч закончился больше суток назад.</p>',
+  '<h1 class="live-title">Ссылка не работает</h1>\n<p class="live-wait">Её закрыли, матч удалили, или он закончился больше суток назад.</p>',
 );
 const LIMITED_PAGE = framed(
   'Слишком много запросов',

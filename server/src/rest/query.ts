@@ -184,22 +184,49 @@ function count(name: string, text: string): number {
   return n;
 }
 
-function selectList(table: TableInfo, text: string): string {
-  if (text === '*') return [...table.columns.keys()].map(quoteIdent).join(', ');
+/** The columns a `select` names, each once, in its order. */
+function selectList(table: TableInfo, text: string): string[] {
+  if (text === '*') return [...table.columns.keys()];
   const cols = text.split(',');
   for (const c of cols) column(table, c);
-  return [...new Set(cols)].map(quoteIdent).join(', ');
+  return [...new Set(cols)];
 }
 
 /**
- * A GET: the query parameters in request order. The answer is one row with `body`, the JSON text
- * of the array of rows, made by the database so timestamps keep their full precision.
+ * The most bytes of row JSON one answer carries: a page stops at the row that reaches it (a row is
+ * never split, and the first always comes), so an answer holds this plus one row at most. Rows are
+ * capped far below it (a player's photo at 64 KiB): a page of the largest still holds some 60.
  */
-export function buildSelect(table: TableInfo, query: [string, string][]): SqlQuery {
+export const PAGE_BYTES = 4 * 1024 * 1024;
+
+/** What a GET's statement answers. */
+export interface SelectAnswer {
+  /** The JSON text of the array of rows. */
+  body: string;
+  /** How many rows `body` holds. */
+  rows: number;
+  /** Rows that the filter, order and limit chose were left out to keep the answer within PAGE_BYTES. */
+  cut: boolean;
+}
+
+export interface SelectQuery extends SqlQuery {
+  /** The position of the answer's first row among all the rows the filter and order choose. */
+  offset: number;
+}
+
+/**
+ * A GET: the query parameters in request order. The answer is one row, a `SelectAnswer`, its JSON made
+ * by the database so timestamps keep their full precision.
+ */
+export function buildSelect(
+  table: TableInfo,
+  query: [string, string][],
+  pageBytes = PAGE_BYTES,
+): SelectQuery {
   const params = new Params();
   const where: string[] = [];
   const budget: Budget = { conditions: 0 };
-  let select: string | null = null;
+  let select: string[] | null = null;
   let order: string | null = null;
   let limit: number | null = null;
   let offset: number | null = null;
@@ -235,14 +262,26 @@ export function buildSelect(table: TableInfo, query: [string, string][]): SqlQue
       where.push(condition(table, key, value, params, false));
     }
   }
-  let inner = `select ${select ?? selectList(table, '*')} from ${SCHEMA}.${quoteIdent(table.name)}`;
+  const cols = select ?? selectList(table, '*');
+  let inner = `select ${cols.map(quoteIdent).join(', ')} from ${SCHEMA}.${quoteIdent(table.name)}`;
   if (where.length > 0) inner += ` where ${where.join(' and ')}`;
   if (order) inner += ` order by ${order}`;
   if (limit !== null) inner += ` limit ${limit}`;
   if (offset !== null) inner += ` offset ${offset}`;
+  // Each row's JSON is built to measure it and dropped at once; the window keeps only the columns (a
+  // large value stays a reference to its stored copy) and the bytes before each row. Only the rows
+  // that begin within the budget are built again into the answer; those after it are only counted.
+  const kept = `w.__before < ${pageBytes}`;
+  const sized = `select t.*, octet_length(to_json(t)::text) as __size from (${inner}) t`;
+  const window = `select s.*, coalesce(sum(s.__size) over (rows between unbounded preceding and 1 preceding), 0) as __before from (${sized}) s`;
+  const row = `select ${cols.map((c) => `w.${quoteIdent(c)}`).join(', ')}`;
   return {
-    text: `select coalesce(json_agg(t), '[]')::text as body from (${inner}) t`,
+    text:
+      `select coalesce(json_agg(x) filter (where ${kept}), '[]')::text as body, ` +
+      `(count(*) filter (where ${kept}))::int as rows, bool_or(not ${kept}) is true as cut ` +
+      `from (${window}) w cross join lateral (${row}) x`,
     values: params.values,
+    offset: offset ?? 0,
   };
 }
 

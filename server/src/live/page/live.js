@@ -1,6 +1,6 @@
 // The spectator page's own script: asks the server for the match's view every second while the page
-// is visible and draws it. A link that stops working (closed, or a day after the match) answers 404:
-// the page says so and stops asking.
+// is visible and draws it. A link that stops working (closed, deleted, or a day after the match)
+// answers 404: the page says so and stops asking.
 (() => {
   const PERIOD_MS = 1000;
   const viewUrl = `${location.pathname.replace(/\/+$/, '')}/view`;
@@ -84,7 +84,7 @@
       const headers = etag === null ? {} : { 'If-None-Match': etag };
       const answer = await fetch(viewUrl, { headers, cache: 'no-store' });
       if (answer.status === 404) {
-        stop('Ссылка больше не работает: её закрыли, или матч закончился больше суток назад.');
+        stop('Ссылка больше не работает: её закрыли, матч удалили, или он закончился больше суток назад.');
         return;
       }
       if (answer.status === 429) {
