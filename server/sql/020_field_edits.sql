@@ -6,8 +6,10 @@
 --
 -- edits, set by the server only, tells per column who wrote it last and when:
 --   {"<column>": {"at": <time>, "by": <user id or null>}}
--- and, when that write replaced a change it had not seen, what it replaced:
---   {"<column>": {"at": …, "by": …, "over": {"value": <JSON>, "by": <user id or null>}}}
+-- and which changes of the column were replaced unseen by a later one, newest last, so that a phone
+-- whose change lost learns it when it next reads the row, however many writes came after:
+--   {"<column>": {"at": …, "by": …, "lost": [{"value": <JSON>, "by": <user id or null>}, …]}}
+-- A writer's own entries go with its next write of the column; at most the last ten are kept.
 -- edit_base means nothing when read: the server keeps it only while the row is as inserted (see
 -- merge_edits).
 
@@ -41,6 +43,7 @@ declare
   kept jsonb := '{}';
   changed boolean := false;
   c text;
+  lost jsonb;
 begin
   if tg_op = 'UPDATE' then
     o := to_jsonb(old);
@@ -84,17 +87,24 @@ begin
   for c in
     select key from jsonb_each(n) where key <> all (not_edited) and value is distinct from o -> key
   loop
+    -- The column's changes lost unseen so far, but the writer's own: it writes the column anew.
+    select coalesce(jsonb_agg(e), '[]') into lost
+    from jsonb_array_elements(coalesce(edits -> c -> 'lost', '[]')) e
+    where e -> 'by' is distinct from stamp -> 'by';
     if base is not null and not fields ? c then
       -- Not changed on the phone: what it sent is its stale copy.
       kept := kept || jsonb_build_object(c, o -> c);
     elsif base is null or o -> c is not distinct from b -> c then
       -- A whole row, or a change of the value the server still holds.
-      edits := edits || jsonb_build_object(c, stamp);
+      edits := edits || jsonb_build_object(c, stamp || case when lost = '[]' then '{}'
+        else jsonb_build_object('lost', lost) end);
       changed := true;
     elsif at > coalesce((edits -> c ->> 'at')::timestamptz, '-infinity') then
-      -- Changed on another phone meanwhile: the later change wins, and tells what it replaced.
-      edits := edits || jsonb_build_object(c, stamp || jsonb_build_object(
-        'over', jsonb_build_object('value', o -> c, 'by', edits -> c -> 'by')));
+      -- Changed on another phone meanwhile: the later change wins, and the one it replaced is lost.
+      lost := lost || jsonb_build_array(jsonb_build_object('value', o -> c, 'by', edits -> c -> 'by'));
+      select coalesce(jsonb_agg(e order by i), '[]') into lost
+      from jsonb_array_elements(lost) with ordinality x(e, i) where i > jsonb_array_length(lost) - 10;
+      edits := edits || jsonb_build_object(c, stamp || jsonb_build_object('lost', lost));
       changed := true;
     else
       kept := kept || jsonb_build_object(c, o -> c);

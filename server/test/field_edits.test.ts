@@ -12,7 +12,7 @@ type Row = Record<string, unknown>;
 interface Edit {
   at: string;
   by: string | null;
-  over?: { value: unknown; by: string | null };
+  lost?: { value: unknown; by: string | null }[];
 }
 
 let db: Db;
@@ -148,9 +148,22 @@ describe('two phones changing the same column', () => {
     expect(time(at)).toBe(time(later.at));
     expect(entry).toEqual(
       two === later
-        ? { by: admin.userId, over: { value: earlier.name, by: owner.userId } }
+        ? { by: admin.userId, lost: [{ value: earlier.name, by: owner.userId }] }
         : { by: admin.userId },
     );
+  });
+
+  it('keeps a change lost unseen through the writes after it, until its writer writes the column again', async () => {
+    const known = await newPlayer();
+    // The owner's change is replaced by the admin's later one, made on a copy that never had it…
+    await edit(owner, 'players', known, { name: 'Виктория' }, ago(60));
+    const lostOne = await edit(admin, 'players', known, { name: 'Вита' }, ago(30));
+    // …then the admin changes it once more, in sight of the server's value: the loss is still told.
+    const seen = await edit(admin, 'players', lostOne, { name: 'Витуля' });
+    expect(editsOf(seen).name.lost).toEqual([{ value: 'Виктория', by: owner.userId }]);
+    // The owner writes the name anew: his old loss is told no more.
+    const again = await edit(owner, 'players', seen, { name: 'Вика' });
+    expect(editsOf(again).name.lost).toBeUndefined();
   });
 
   it('takes a phone time ahead of the server as the server time, so a later change still wins', async () => {
@@ -161,7 +174,7 @@ describe('two phones changing the same column', () => {
     while (Date.now() <= aheadAt) await new Promise((tick) => setTimeout(tick, 1));
     const answer = await edit(admin, 'players', known, { name: 'Вита' });
     expect(answer.name).toBe('Вита');
-    expect(editsOf(answer).name.over).toEqual({ value: 'Виктория', by: owner.userId });
+    expect(editsOf(answer).name.lost).toEqual([{ value: 'Виктория', by: owner.userId }]);
   });
 });
 
@@ -260,7 +273,7 @@ describe('values compared as what they mean, not as the text they were sent in',
     await edit(owner, table, known, { [column]: value }, ago(60));
     const answer = await edit(owner, table, { ...known, [column]: base }, { [column]: next }, ago(120));
     expect(meaning(answer[column])).toEqual(meaning(next));
-    expect(editsOf(answer)[column].over).toBeUndefined();
+    expect(editsOf(answer)[column].lost).toBeUndefined();
   });
 });
 

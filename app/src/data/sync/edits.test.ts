@@ -89,19 +89,28 @@ describe('what lost', () => {
 });
 
 describe('what another phone replaced', () => {
-  const server = (name: string, over: JsonValue) => ({
+  const server = (name: string, lost: JsonValue) => ({
     ...tableSpecs.players.toServer(player),
     name,
-    edits: { name: { at: '2026-05-01T19:00:00+00:00', by: 'u2', over } },
+    edits: { name: { at: '2026-05-01T19:00:00+00:00', by: 'u2', lost } },
   });
 
   it.each([
-    ['my name replaced by a later one', player, server('Виктория', { value: 'Вика', by: 'me' }), ['name']],
-    ['someone else’s name replaced', player, server('Виктория', { value: 'Вика', by: 'u3' }), []],
+    ['my name replaced by a later one', player, server('Виктория', [{ value: 'Вика', by: 'me' }]), ['name']],
+    [
+      'my name replaced, then written again by others',
+      player,
+      server('Вита', [
+        { value: 'Вика', by: 'me' },
+        { value: 'Виктория', by: 'u3' },
+      ]),
+      ['name'],
+    ],
+    ['someone else’s name replaced', player, server('Виктория', [{ value: 'Вика', by: 'u3' }]), []],
     [
       'told already: this phone holds the new name',
       { ...player, name: 'Виктория' },
-      server('Виктория', { value: 'Вика', by: 'me' }),
+      server('Виктория', [{ value: 'Вика', by: 'me' }]),
       [],
     ],
     ['an ordinary later edit', player, server('Виктория', null), []],

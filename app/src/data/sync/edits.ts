@@ -1,8 +1,8 @@
 // Field-level edits. A row the server already has goes out with the values it replaced (`edit_base`): the
 // server then takes only the fields changed here, so two phones editing different fields of one row both
 // keep theirs, and where both changed one field the later change wins. Whichever phone's change lost is
-// told: the pushing phone from the row the server answers, an earlier pusher from `edits.<field>.over`
-// when it pulls the row.
+// told: the pushing phone from the row the server answers, an earlier pusher from `edits.<field>.lost`
+// (the changes replaced unseen) when it next reads the row.
 //
 // The values replaced are the row as it stood when it was last clean here: the store keeps that copy in
 // `edit_bases` from the first local change until the row is clean again.
@@ -87,11 +87,15 @@ export function overwrittenFields(spec: TableSpec, local: Row, server: JsonObjec
   const lost: string[] = [];
   for (const [column, edit] of Object.entries(edits)) {
     if (!spec.columns.includes(column) || spec.serverSet.has(column)) continue;
-    const over = _object(_object(edit)?.over);
-    if (over === null || over.by !== userId) continue;
     const mine = spec._out(column, local[column] ?? null);
-    if (_same(spec, column, mine, over.value) && !_same(spec, column, mine, server[column]))
-      lost.push(column);
+    if (_same(spec, column, mine, server[column])) continue;
+    const replaced = _object(edit)?.lost;
+    if (!Array.isArray(replaced)) continue;
+    const mineLost = replaced.some((entry) => {
+      const change = _object(entry);
+      return change !== null && change.by === userId && _same(spec, column, mine, change.value);
+    });
+    if (mineLost) lost.push(column);
   }
   return lost;
 }
@@ -133,6 +137,11 @@ function _subject(tbl: SyncTable, row: JsonObject): string {
     default:
       return 'Матч';
   }
+}
+
+/** What the user is told of their change of a row that the server refused and that was put back. */
+export function refusedEditText(tbl: SyncTable, row: JsonObject): string {
+  return `${_subject(tbl, row)}: сервер не принял изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.`;
 }
 
 /** What the user is told of their change of these fields that a later one replaced. */

@@ -295,6 +295,20 @@ describe('rows whose parent the server lacks', { timeout: 30_000 }, () => {
 });
 
 describe('a refused row put back from the server', { timeout: 30_000 }, () => {
+  it('names the edit of a player that a member may not change, beside the count in the status', async () => {
+    const { phones, playerIds } = await beachGroup(server, { boris: 'Боря' });
+    const boris = phones.get('boris');
+    await boris.repo.updatePlayer(playerIds[1], 'Виктория', null, 2);
+    expect((await boris.syncs()).problem).toBe(
+      'Сервер не принял 1 изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.',
+    );
+    expect(await boris.sync.takeNotices()).toEqual([
+      'Игрок «Вика»: сервер не принял изменение (не хватает прав или неверные данные). На телефоне вернулось, как на сервере.',
+    ]);
+    expect(await boris.rows('players', 'id = ?', [playerIds[1]])).toMatchObject([{ name: 'Вика', dirty: 0 }]);
+    await phones.close();
+  });
+
   it('keeps an edit made while its batch was being split, and sends it next time', async () => {
     const { phones, anna, playerIds } = await beachGroup(server);
     // The server refuses a name this long and puts Вика back; meanwhile the user writes a proper one.

@@ -8,7 +8,15 @@
 // wait for the next pass together, so a child never goes out in a pass that did not send its parent.
 import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { ApiError, type JsonObject } from '../remote/api';
-import { baseRow, lostEditText, lostFields, mergedTables, outgoing } from './edits';
+import {
+  baseRow,
+  lostEditText,
+  lostFields,
+  mergedTables,
+  outgoing,
+  overwrittenFields,
+  refusedEditText,
+} from './edits';
 import { type SyncTable, sameJson, type TableSpec, tableSpecs } from './mapping';
 import { addNotice } from './notices';
 import { _storeRow, _userId, type SyncParts } from './pull';
@@ -105,6 +113,7 @@ class _Push {
   private _held = new Map<string, _Held>();
   /** The kept copies (`edit_bases`) of the table being pushed, by id. */
   private _bases = new Map<string, Row>();
+  private _userId = '';
 
   constructor(
     private readonly parts: SyncParts,
@@ -114,6 +123,7 @@ class _Push {
   async run(): Promise<string | null> {
     const { repo } = this.parts;
     const userId = _userId(this.parts.auth);
+    this._userId = userId;
     this.tally.lostPoints = 0;
     this.tally.restoredPoints = 0;
     this._refused = 0;
@@ -225,7 +235,14 @@ class _Push {
           await this._cleanRow(tx, spec, row);
           continue;
         }
-        const lost = lostFields(spec, sent[at], server);
+        // Lost now, or earlier: a later change from another phone replaced a field this row holds as
+        // this phone last sent it, and the answer is where this phone first hears of it.
+        const lost = [
+          ...new Set([
+            ...lostFields(spec, sent[at], server),
+            ...overwrittenFields(spec, row, server, this._userId),
+          ]),
+        ];
         if (lost.length > 0) await addNotice(tx, lostEditText(spec.tbl, server, lost));
         const now = await tx.query(`select dirty from ${spec.tbl} where ${spec.keyWhere}`, spec.keyArgs(row));
         if (now.length === 0) continue;
@@ -319,7 +336,10 @@ class _Push {
       }
       const copy = spec.fromServer(server);
       await _storeRow(tx, spec, copy);
-      return sameJson(spec.toServer(row), spec.toServer(copy)) ? 'sent' : 'reverted';
+      if (sameJson(spec.toServer(row), spec.toServer(copy))) return 'sent';
+      // An edit of a row people change by hand is named, beside the count the status gives.
+      if (mergedTables.has(spec.tbl)) await addNotice(tx, refusedEditText(spec.tbl, server));
+      return 'reverted';
     });
     if (outcome === 'reverted' || outcome === 'deleted') repo.notifyListeners();
     return outcome;
