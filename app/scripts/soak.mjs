@@ -111,7 +111,14 @@ const crashed = all.filter((f) => f.error !== undefined);
 const sum = (name) => played.reduce((n, f) => n + f[name], 0);
 const broken = played.filter(
   (f) =>
-    f.doubled + f.lost + f.lostUntold + f.overTold + f.wronglyCalledLost + f.ackedMissing > 0 ||
+    f.doubled +
+      f.lost +
+      f.lostUntold +
+      f.overTold +
+      f.wronglyCalledLost +
+      f.ackedMissing +
+      f.editsLostUntold >
+      0 ||
     f.converged !== f.phones ||
     f.rounds > 12,
 );
@@ -132,6 +139,10 @@ const lines = [
   `told, not lost      ${sum('overTold')}`,
   `wrongly called lost ${sum('wronglyCalledLost')}`,
   `acknowledged, gone  ${sum('ackedMissing')}`,
+  `field edits         ${sum('edits')}`,
+  `  kept              ${sum('editsKept')}`,
+  `  lost, told        ${sum('editsLostTold')}`,
+  `  lost, untold      ${sum('editsLostUntold')}`,
   `phones converged    ${sum('converged')} of ${sum('phones')}`,
   `seeds that failed   ${broken.length + crashed.length + missing}`,
 ];

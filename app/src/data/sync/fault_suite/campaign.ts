@@ -21,6 +21,11 @@ export async function runSeed(
     run.groupId = groupId;
     await owner.syncs();
     for (const other of others) await join(owner, other, groupId, `Игрок ${other.name}`);
+    // Every other phone manages the group too: its edits of anyone's player and of the group go through,
+    // the others' are refused and put back.
+    for (const [at, other] of others.entries()) {
+      if (at % 2 === 0) await owner.sync.setRole(groupId, other.userId, 'admin');
+    }
     for (const rig of run.rigs) await rig.phone.syncs();
     for (const rig of run.rigs) rig.faultsOn = true;
     let downFor = 0;

@@ -32,6 +32,13 @@ export interface SeedFigures {
   wronglyCalledLost: number;
   /** Rows the server acknowledged that it no longer holds as acknowledged. */
   ackedMissing: number;
+  /** Field changes made on the phones. */
+  edits: number;
+  /** Changes the server holds at the end, or that a later change made in sight of them replaced. */
+  editsKept: number;
+  /** Changes replaced unseen (by a later one, or refused), on rows whose phone said so. */
+  editsLostTold: number;
+  editsLostUntold: number;
   /** Phones whose rows equal the server's, with nothing unsent or held. */
   converged: number;
   /** The first differences found, for the report of a failing seed. */
@@ -93,6 +100,52 @@ async function differences(run: Run, phone: number, server: Map<SyncTable, JsonO
   const held = Number((await db.query('select count(*) as n from held'))[0].n);
   if (held > 0) found.push(`phone ${phone}: ${held} held`);
   return found;
+}
+
+/**
+ * Every field change either holds on the server, or was replaced by a change made in sight of it (on a
+ * phone that held it when it changed the field), or was lost, and then its phone told its user in a
+ * notice: of a later change from another phone, or of a refusal. Told is counted by rows, as the phone
+ * tells: one notice a row.
+ */
+async function checkEdits(
+  run: Run,
+  server: Map<SyncTable, JsonObject[]>,
+): Promise<{ kept: number; lostTold: number; lostUntold: number; notes: string[] }> {
+  const notes: string[] = [];
+  const final = new Map<string, Record<string, unknown>>();
+  for (const tbl of ['groups', 'players'] as const) {
+    for (const row of server.get(tbl) ?? []) final.set(`${tbl}:${row.id}`, tableSpecs[tbl].fromServer(row));
+  }
+  let kept = 0;
+  const lostRows = run.rigs.map(() => new Set<string>());
+  for (const edit of run.edits) {
+    const row = `${edit.tbl}:${edit.id}`;
+    const seen = run.edits.some(
+      (other) =>
+        other !== edit &&
+        other.tbl === edit.tbl &&
+        other.id === edit.id &&
+        other.field === edit.field &&
+        other.before === edit.value,
+    );
+    if (final.get(row)?.[edit.field] === edit.value || seen) kept += 1;
+    else lostRows[edit.phone].add(row);
+  }
+  let lostTold = 0;
+  let lostUntold = 0;
+  for (const [phone, rig] of run.rigs.entries()) {
+    const rows = await rig.phone.db.query('select text from notices');
+    const told = rows.filter((r) =>
+      /Твоё изменение не сохранилось|сервер не принял изменение/.test(String(r.text)),
+    ).length;
+    const lost = lostRows[phone].size;
+    lostTold += Math.min(lost, told);
+    lostUntold += Math.max(0, lost - told);
+    if (lost > told)
+      notes.push(`phone ${phone} lost edits of ${[...lostRows[phone]].join(', ')} and told ${told}`);
+  }
+  return { kept, lostTold, lostUntold, notes };
 }
 
 export async function checkInvariants(
@@ -192,6 +245,9 @@ export async function checkInvariants(
     }
   }
 
+  const edits = await checkEdits(run, server);
+  notes.push(...edits.notes);
+
   let converged = 0;
   for (let phone = 0; phone < run.rigs.length; phone++) {
     const found = await differences(run, phone, server);
@@ -220,6 +276,10 @@ export async function checkInvariants(
     overTold,
     wronglyCalledLost,
     ackedMissing,
+    edits: run.edits.length,
+    editsKept: edits.kept,
+    editsLostTold: edits.lostTold,
+    editsLostUntold: edits.lostUntold,
     converged,
     notes: notes.slice(0, 20),
   };
@@ -234,6 +294,7 @@ export function clean(figures: SeedFigures): boolean {
     figures.overTold === 0 &&
     figures.wronglyCalledLost === 0 &&
     figures.ackedMissing === 0 &&
+    figures.editsLostUntold === 0 &&
     figures.converged === figures.phones &&
     figures.rounds <= 12
   );
@@ -253,6 +314,10 @@ const summed = [
   'overTold',
   'wronglyCalledLost',
   'ackedMissing',
+  'edits',
+  'editsKept',
+  'editsLostTold',
+  'editsLostUntold',
 ] as const;
 
 /** The figures of many seeds in one. */

@@ -67,6 +67,7 @@ export type ActionKind =
   | 'undoWhileSyncing'
   | 'goOffline'
   | 'editPlayer'
+  | 'editTogether'
   | 'sync'
   | 'syncAll'
   | 'tapWhileSyncing'
@@ -92,6 +93,7 @@ const weights: [ActionKind, number][] = [
   ['undoWhileSyncing', 3],
   ['goOffline', 3],
   ['editPlayer', 5],
+  ['editTogether', 6],
   ['sync', 16],
   ['syncAll', 7],
   ['tapWhileSyncing', 7],
@@ -211,10 +213,21 @@ export interface Acked {
   row: Record<string, unknown>;
 }
 
-/** The state of one run: its phones, what was tapped and what the server acknowledged. */
+/** One field a phone changed, in local form, with the value it replaced there. */
+export interface FieldEdit {
+  phone: number;
+  tbl: 'groups' | 'players';
+  id: string;
+  field: string;
+  before: unknown;
+  value: unknown;
+}
+
+/** The state of one run: its phones, what was tapped, edited, and what the server acknowledged. */
 export class Run {
   readonly rigs: Rig[] = [];
   readonly acked: Acked[] = [];
+  readonly edits: FieldEdit[] = [];
   /** Hand-overs the server made. */
   takeOvers = 0;
   readonly plan: Plan;
@@ -282,6 +295,25 @@ export async function openRig(run: Run, index: number): Promise<Rig> {
 
 function choose<T>(items: readonly T[], pick: number): T | undefined {
   return items[Math.floor(pick * items.length)];
+}
+
+/** Changes one field of the group or of a player on a phone, as its screens do, and records it. */
+async function editField(
+  run: Run,
+  rig: Rig,
+  tbl: FieldEdit['tbl'],
+  id: string,
+  field: string,
+): Promise<void> {
+  const { repo, db } = rig.phone;
+  const row = (await db.query(`select * from ${tbl} where id = ?`, [id]))[0];
+  if (row === undefined) return;
+  const value = `${String(row.name).split(' ')[0]} ${run.edits.length + 1}`;
+  if (tbl === 'groups') await repo.renameGroup(id, value);
+  else if (field === 'name')
+    await repo.updatePlayer(id, value, row.short_name as string | null, Number(row.color));
+  else await repo.updatePlayer(id, String(row.name), value, Number(row.color));
+  run.edits.push({ phone: rig.index, tbl, id, field, before: row[field] ?? null, value });
 }
 
 /** Runs the step on its phone; refusals and failures of the network are part of the game. */
@@ -399,14 +431,26 @@ export async function runStep(run: Run, step: Step): Promise<void> {
     }
     case 'editPlayer': {
       const player = choose(await repo.players(run.groupId), step.pick);
-      if (player !== undefined) {
-        await repo.updatePlayer(
-          player.id,
-          `${player.name.split(' ')[0]} ${Math.floor(step.pick * 100)}`,
-          null,
-          player.color,
-        );
+      if (player !== undefined) await editField(run, rig, 'players', player.id, 'name');
+      return;
+    }
+    case 'editTogether': {
+      // Two to four phones change one row before any of them hears of the others, then all sync at once:
+      // different fields must all be kept, and of one field the latest change, the others told.
+      const together = run.rigs.slice(0, 2 + Math.floor(step.pick * 3));
+      const player = step.pick < 0.25 ? undefined : choose(await repo.players(run.groupId), step.pick);
+      for (const [at, other] of together.entries()) {
+        if (player === undefined) await editField(run, other, 'groups', run.groupId, 'name');
+        else
+          await editField(
+            run,
+            other,
+            'players',
+            player.id,
+            (at + step.phone) % 2 === 0 ? 'name' : 'short_name',
+          );
       }
+      await Promise.all(together.map((other) => other.phone.sync.syncNow()));
       return;
     }
     case 'sync':
@@ -439,7 +483,8 @@ export async function heal(run: Run): Promise<number> {
           { ...rig.phone.sync.status, lastSync: null },
           await rig.phone.db.query('select id, dirty from rallies order by id'),
           await rig.phone.db.query('select id, dirty, scorer_id, status from matches order by id'),
-          await rig.phone.db.query('select id, dirty, name from players order by id'),
+          await rig.phone.db.query('select id, dirty, name, short_name from players order by id'),
+          await rig.phone.db.query('select id, dirty, name from groups order by id'),
         ]),
       ),
     );

@@ -46,7 +46,7 @@ afterAll(async () => {
 
 describe.concurrent('sync under seeded faults and server kills', () => {
   it.each(seeds)(
-    'seed %i keeps every rally once, tells every loss and converges',
+    'seed %i keeps every rally once, every edit or tells its loss, and converges',
     { timeout: 600_000 },
     async (seed) => {
       let seen: SeedFigures;
@@ -66,8 +66,10 @@ describe.concurrent('sync under seeded faults and server kills', () => {
         lostUntold: 0,
         wronglyCalledLost: 0,
         ackedMissing: 0,
+        editsLostUntold: 0,
       });
       expect(seen.onServer + seen.lostTold).toBe(seen.tapped);
+      expect(seen.editsKept + seen.editsLostTold).toBe(seen.edits);
     },
   );
 });
