@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createGroup, expectAccessible, newPerson } from './people';
+import { createGroup, expectAccessible, newPerson, screenshots } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 // Joining and role changes reach the browser through sync passes against the real server.
@@ -288,6 +288,43 @@ test('an admin and a plain member see only what their role allows; a member leav
     expect((await owner.repo.members(gid)).length).toBe(3);
   } finally {
     await Promise.all([owner.close(), admin.close()]);
+  }
+});
+
+test('a member removed on another phone is told so, and what she typed meanwhile is named as lost', async ({
+  browser,
+}) => {
+  const owner = await openServerPhone('owner');
+  try {
+    const { groupId: gid } = await owner.newGroup('Зал', 'Оля');
+    await owner.syncs();
+    const invite = await owner.sync.createInvite(gid, null);
+    const { page } = await newPerson(browser, 'removed');
+    await page.goto(`/join?code=${invite.code}`);
+    await page.getByText('Меня нет в списке').click();
+    await page.getByLabel('Твоё имя').fill('Миша');
+    await page.getByRole('button', { name: 'Присоединиться' }).click();
+    await expect(page).toHaveURL(`/g/${gid}`, synced);
+    await owner.syncs();
+    const misha = (await owner.repo.members(gid)).find((m) => m.userId !== owner.userId);
+    await owner.sync.removeMember(gid, misha!.userId);
+
+    // Her phone has not heard of it yet: it takes a new player, which the next pass cannot send.
+    await page.locator('ion-segment-button', { hasText: 'Игроки' }).click();
+    await page.getByRole('button', { name: 'Добавить игрока' }).click();
+    await page.getByRole('textbox', { name: 'Новый игрок' }).fill('Гоша');
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    // The group's screen gives way to the list, and the note says why.
+    const told = note(page, 'Ты больше не в компании «Зал». Изменения, не дошедшие до сервера (1), пропали.');
+    await expect(told).toBeVisible(synced);
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.locator('ion-item', { hasText: 'Зал' })).toHaveCount(0);
+    await screenshots(page, '/tmp/shots-removed/told');
+    await page.reload();
+    await expect(page.getByText('Компании', { exact: true })).toBeVisible();
+    await expect(told).toHaveCount(0);
+  } finally {
+    await owner.close();
   }
 });
 

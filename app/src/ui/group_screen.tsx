@@ -26,7 +26,7 @@ import {
   sendOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type GameDay, type Member, Player, type Role } from '../data/models';
 import type { Repo } from '../data/repo';
 import { type ImageSource, pickImage } from '../platform/image_picker';
@@ -126,9 +126,24 @@ export function photoText(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/**
+ * Back to the list once the group has left the phone while its screen is up (deleted elsewhere, or the
+ * user removed from it): what it showed is gone, and sync's note says why.
+ */
+function useBackWhenGone(gid: string): void {
+  const nav = useNav();
+  const group = useRepoQuery((r) => r.group(gid), [gid]);
+  const seen = useRef(false);
+  useEffect(() => {
+    if (group.data) seen.current = true;
+    else if (group.loaded && seen.current) nav.go('/');
+  }, [group, nav]);
+}
+
 export function GroupScreen({ gid }: { gid: string }) {
   const nav = useNav();
   const [tab, setTab] = useState<_Tab>('game');
+  useBackWhenGone(gid);
   return (
     <IonPage>
       <AppBar

@@ -217,12 +217,15 @@ describe('groups leaving the phone', { timeout: 30_000 }, () => {
 
     await anna.sync.removeMember(groupId, boris.userId);
     expect((await anna.repo.members(groupId)).map((m) => m.userId)).toEqual([anna.userId]);
-    // Typed before his phone learnt of it: the server takes it no more, and he is told.
+    // Typed before his phone learnt of it: the server takes it no more, and he is told. The refusal
+    // brings the pull at once, also in a pass that was to push only.
     await boris.repo.updatePlayer(playerIds[0], 'Виктория', null, 0);
-    await boris.syncs();
+    await boris.sync.syncNow(false);
     expect(await boris.sync.takeNotices()).toEqual([
       'Ты больше не в компании «Пляж». Изменения, не дошедшие до сервера (1), пропали.',
     ]);
+    // The refused edit went with the group: nothing is counted as held any more.
+    expect(await boris.count('held')).toBe(0);
     expect(await anna.sync.takeNotices()).toEqual([]);
     for (const table of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
       expect(await boris.count(table, 'group_id = ?', [groupId])).toBe(0);

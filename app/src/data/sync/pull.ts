@@ -214,10 +214,16 @@ async function _tellGone(tx: SqlExecutor, groupId: string, deleted: boolean): Pr
 
 /** Removes a group and everything of it from the phone, its watermarks included. */
 export async function _wipeGroup(tx: SqlExecutor, groupId: string): Promise<void> {
-  for (const tbl of ['members', 'players', 'days', 'day_players', 'matches', 'rallies']) {
-    await tx.execute(`delete from ${tbl} where group_id = ?`, [groupId]);
+  for (const tbl of ['members', 'players', 'days', 'day_players', 'matches', 'rallies', 'groups'] as const) {
+    const where = tbl === 'groups' ? 'id = ?' : 'group_id = ?';
+    // Held rows go with them, or the status would go on counting rows the phone no longer has.
+    const key = `json_array(${tableSpecs[tbl].keys.join(', ')})`;
+    await tx.execute(
+      `delete from held where tbl = ? and row_key in (select ${key} from ${tbl} where ${where})`,
+      [tbl, groupId],
+    );
+    await tx.execute(`delete from ${tbl} where ${where}`, [groupId]);
   }
-  await tx.execute('delete from groups where id = ?', [groupId]);
   await tx.execute("delete from kv where key like ? escape '\\'", [`${_escapeLike(_markKey(groupId, ''))}%`]);
   await tx.execute("delete from kv where key like ? escape '\\'", [
     `${_escapeLike(_asideKey(groupId, '', ''))}%`,

@@ -33,6 +33,8 @@ export interface PushTally {
   lostPoints: number;
   /** Known to the server, changed here (an undo): put back as the server has them. */
   restoredPoints: number;
+  /** Rows of any table refused for want of rights, which may have changed on another phone. */
+  forbiddenRows: number;
 }
 
 /**
@@ -126,6 +128,7 @@ class _Push {
     this._userId = userId;
     this.tally.lostPoints = 0;
     this.tally.restoredPoints = 0;
+    this.tally.forbiddenRows = 0;
     this._refused = 0;
     const args = (tbl: SyncTable) => (tbl === 'members' ? [userId] : []);
     // Which rows go is fixed here; what they hold is read at their table's turn, so that an edit made
@@ -287,6 +290,7 @@ class _Push {
   }
 
   private async _refusedRow(spec: TableSpec, row: Row, error: ApiError): Promise<number> {
+    if (error.forbidden) this.tally.forbiddenRows += 1;
     if (error.code === '23503') {
       await this._hold(spec, row, error);
       return 0;

@@ -105,6 +105,8 @@ export class Sync implements SyncHost {
   lostPoints = 0;
   /** Rallies of the last push put back as the server has them (an undo), refused for the same reason. */
   restoredPoints = 0;
+  /** Rows of the last push refused for want of rights. */
+  forbiddenRows = 0;
   /** When the last pull ended without an error. */
   lastPull: number | null = null;
 
@@ -229,7 +231,9 @@ export class Sync implements SyncHost {
         this._rerun = false;
         // A quiet extra turn keeps what an earlier turn had to say.
         problem = (await this._pushCounted()) ?? problem;
-        if (turnPull) {
+        // Refused for want of rights: a removal or a new role on another phone, which the pull brings
+        // now rather than at the next pull due.
+        if (turnPull || this.forbiddenRows > 0) {
           problem = (await this._steps.pull()) ?? problem;
           this.lastPull = Date.now();
         }
@@ -286,6 +290,7 @@ export class Sync implements SyncHost {
   private async _pushCounted(): Promise<string | null> {
     this.lostPoints = 0;
     this.restoredPoints = 0;
+    this.forbiddenRows = 0;
     try {
       return await this._steps.push();
     } finally {
