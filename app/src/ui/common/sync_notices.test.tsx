@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serverConfigFor } from '../../../test-support/server';
 import { Api } from '../../data/remote/api';
 import { Auth, SecureSessionStore } from '../../data/remote/auth';
-import { ServerConfig } from '../../data/remote/config';
 import { openTestStore } from '../../data/repo/testing';
 import { Sync } from '../../data/sync';
 import { addNotice } from '../../data/sync/notices';
@@ -11,13 +11,8 @@ import { MemorySecureStorage } from '../../platform/secure_storage';
 import { notes } from './notes';
 import { useSyncNotices } from './sync_notices';
 
-const config = new ServerConfig({
-  baseUrl: 'http://127.0.0.1:9',
-  apiKey: 'k',
-  accountUrl: 'http://127.0.0.1:9/v1/',
-  downloadUrl: 'http://127.0.0.1:9/download',
-  updateHost: 'http://127.0.0.1:9',
-});
+// Never called: the passes' steps are the test's own.
+const config = serverConfigFor('http://127.0.0.1:9', 'k');
 
 function Host({ sync }: { sync: Sync }) {
   useSyncNotices(sync);
