@@ -105,6 +105,21 @@ const offline = async (): Promise<never> => {
 };
 
 describe('taking the scoring over', { timeout: 30_000 }, () => {
+  it('shows the old scorer the take-over at its next fetch of the match, also with points unsent', async () => {
+    const impatient = await startTestServer({ scorerQuietSeconds: 0 });
+    const { phones, anna, boris, matchId } = await matchOfTwo('boris', impatient);
+    boris.intercept(offline);
+    expect(await boris.points(matchId, 0, 1)).toBe(true);
+    await anna.sync.takeScoring(matchId);
+    boris.intercept(null);
+    // What the board does when the server says the match changed: fetch it, though it keeps the score.
+    await boris.sync.pullMatch(matchId);
+    expect((await boris.repo.match(matchId))?.scorerId).toBe(anna.userId);
+    expect(await boris.points(matchId, 0, 1)).toBe(false);
+    await phones.close();
+    await impatient.dispose();
+  });
+
   it('tells the old phone both of its points lost and of its undo put back', async () => {
     // A server that lets the scoring be taken over at once, right after Борис's points arrived.
     const impatient = await startTestServer({ scorerQuietSeconds: 0 });

@@ -120,6 +120,27 @@ export function _readable(spec: TableSpec, row: ServerRow): Row {
 }
 
 /**
+ * The columns only the server sets (a match's scorer, a member's role), taken into a row with unsent
+ * changes: they never go out, so the local change cannot be about them, and a scorer taken over must
+ * show on the old scorer's phone while it keeps tapping. Answers whether one changed.
+ */
+async function _takeServerSet(tx: SqlExecutor, spec: TableSpec, local: Row): Promise<boolean> {
+  const columns = [...spec.serverSet];
+  if (columns.length === 0) return false;
+  const differs = columns.map((column) => `${column} is not ?`).join(' or ');
+  const changed = await tx.query(`select 1 from ${spec.tbl} where ${spec.keyWhere} and (${differs})`, [
+    ...spec.keyArgs(local),
+    ...columns.map((column) => local[column]),
+  ]);
+  if (changed.length === 0) return false;
+  await tx.execute(
+    `update ${spec.tbl} set ${columns.map((column) => `${column} = ?`).join(', ')} where ${spec.keyWhere}`,
+    [...columns.map((column) => local[column]), ...spec.keyArgs(local)],
+  );
+  return true;
+}
+
+/**
  * Stores a server row unless the local copy has unsent changes; returns whether it stored it. With the
  * user's id, a change of this phone's that a later one from another phone replaced is told.
  */
@@ -136,7 +157,7 @@ export async function _apply(
     spec.keyArgs(row),
   );
   const dirty = stored[0]?.dirty;
-  if (dirty !== undefined && dirty !== 0 && dirty !== 0n) return false;
+  if (dirty !== undefined && dirty !== 0 && dirty !== 0n) return _takeServerSet(tx, spec, local);
   if (told && stored[0] !== undefined) {
     const lost = overwrittenFields(spec, stored[0], row, userId);
     if (lost.length > 0) await addNotice(tx, lostEditText(spec.tbl, row, lost));
