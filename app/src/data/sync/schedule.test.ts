@@ -117,6 +117,31 @@ describe('passes on local changes', () => {
     },
   );
 
+  it('sends at once while a match board is open and online, with the usual pause otherwise', async () => {
+    await started();
+    const closeBoard = sync.watchMatch('m1');
+    await store.repo.createGroup('Пляж', 'Я');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps.log).toEqual(['push']);
+    // Offline, each tap would be a pass that cannot get through.
+    steps.log.length = 0;
+    sync.status = sync.status.with({ offline: true });
+    await store.repo.createGroup('Зал', 'Я');
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(steps.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps.log).toEqual(['push']);
+    closeBoard();
+    closeBoard();
+    steps.log.length = 0;
+    sync.status = sync.status.with({ offline: false });
+    await store.repo.createGroup('Двор', 'Я');
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(steps.log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps.log).toEqual(['push']);
+  });
+
   it('stops scheduling on stop: no debounced pass, no periodic pass, no hook', async () => {
     await started();
     await store.repo.createGroup('Пляж', 'Я');

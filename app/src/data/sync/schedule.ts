@@ -124,6 +124,8 @@ export class Sync implements SyncHost {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _periodic: ReturnType<typeof setInterval> | null = null;
   private _stopped = true;
+  /** The matches whose boards are open, each with how many boards show it. */
+  private readonly _boards = new Map<string, number>();
   private readonly _listeners = new Listeners();
   private readonly _steps: SyncSteps;
 
@@ -212,10 +214,13 @@ export class Sync implements SyncHost {
 
   private readonly _onLocalChange = (): void => {
     if (this._debounce !== null) clearTimeout(this._debounce);
+    // With a match board open, what is tapped goes out at once (taps during a pass fold into its next
+    // turn); offline, the usual pause spares a pass per tap that cannot get through.
+    const wait = this._boards.size > 0 && !this.status.offline ? 0 : debounceMs;
     this._debounce = setTimeout(() => {
       this._debounce = null;
       this._request(this.lastPull === null || Date.now() - this.lastPull > pullAgeMs);
-    }, debounceMs);
+    }, wait);
   };
 
   private async _round(pull: boolean): Promise<void> {
@@ -337,7 +342,17 @@ export class Sync implements SyncHost {
   // Live following and hand-over of the scoring.
 
   watchMatch(matchId: string): () => void {
-    return watchMatch(this, matchId);
+    this._boards.set(matchId, (this._boards.get(matchId) ?? 0) + 1);
+    const stop = watchMatch(this, matchId);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      const left = (this._boards.get(matchId) ?? 1) - 1;
+      if (left > 0) this._boards.set(matchId, left);
+      else this._boards.delete(matchId);
+    };
   }
 
   pullMatch(matchId: string, mark: string | null = null): Promise<string | null> {
