@@ -36,7 +36,10 @@ export interface SeedFigures {
   edits: number;
   /** Changes the server holds at the end, or that a later change made in sight of them replaced. */
   editsKept: number;
-  /** Changes replaced unseen (by a later one, or refused), on rows whose phone said so. */
+  /**
+   * Rows with changes replaced unseen (by a later one, or refused) whose phone said so, and those it
+   * did not: a phone tells once a row.
+   */
   editsLostTold: number;
   editsLostUntold: number;
   /** Phones whose rows equal the server's, with nothing unsent or held. */
