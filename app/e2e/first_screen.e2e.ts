@@ -16,11 +16,12 @@ test('a signed-out phone opens on the sign-in screen, without horizontal scrolli
 const snapshotView = (page: Page) => page.locator('.tv-snap');
 const realTile = (page: Page, name: string) => page.locator('ion-item', { hasText: name });
 
-/** Creates a group from the list and comes back to the list. */
+/** Creates a group from the list and comes back to the list, the real one: the snapshot has gone. */
 async function addGroup(page: Page, name: string): Promise<void> {
   await createGroup(page, name, 'Я');
   await page.goto('/');
   await expect(realTile(page, name)).toBeVisible();
+  await expect(snapshotView(page)).toHaveCount(0);
 }
 
 /**
