@@ -15,7 +15,9 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { Accounts, TokenSigner } from './accounts';
-import { ConfigError, readTls, resolveSecrets, type Settings } from './config';
+import { ChangeHub } from './changes/hub';
+import { changeRoutes } from './changes/routes';
+import { CHANGES_HEARTBEAT_SECONDS, ConfigError, readTls, resolveSecrets, type Settings } from './config';
 import { type Db, openDb } from './db';
 import { accountRoutes } from './http/account';
 import { appFileRoutes, appPage, loadAppFiles } from './http/app_files';
@@ -176,6 +178,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     app.addHook('onSend', async (_request, reply) => {
       if (draining) reply.header('Connection', 'close');
     });
+    // Closed before the connections are drained: its streams would hold the stop up.
+    const heartbeatSeconds = settings.changesHeartbeatSeconds ?? CHANGES_HEARTBEAT_SECONDS;
+    const hub = new ChangeHub(db, { heartbeatMs: heartbeatSeconds * 1000 });
+    cleanups.push(() => hub.close());
+    await hub.start();
     requestLog(app);
     // The app posts sign-out with a JSON content type and no body.
     app.removeContentTypeParser('application/json');
@@ -198,6 +205,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     accountRoutes(app, accounts);
     restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
     liveRoutes(app, db, tokens, apiKey);
+    changeRoutes(app, hub, db, tokens, apiKey);
     healthRoutes(app, db);
     if (appFiles) appFileRoutes(app, appFiles);
 

@@ -29,6 +29,8 @@ export interface Settings {
    * them every client behind a proxy shares the proxy's address in the per-address limits.
    */
   trustedProxies?: string[];
+  /** Seconds between the heartbeats of the change streams (CHANGES_HEARTBEAT_SECONDS when absent). */
+  changesHeartbeatSeconds?: number;
 }
 
 export class ConfigError extends Error {
@@ -38,6 +40,7 @@ export class ConfigError extends Error {
   }
 }
 
+export const CHANGES_HEARTBEAT_SECONDS = 15;
 export const API_KEY_PATTERN = /^[A-Za-z0-9_]{46}$/;
 const MIN_SECRET_LENGTH = 32;
 
@@ -54,6 +57,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const scorerQuietSeconds = Number(quietText);
   if (!Number.isInteger(scorerQuietSeconds) || scorerQuietSeconds < 0 || scorerQuietSeconds > 3600)
     throw new ConfigError(`SCORER_QUIET_SECONDS is not a number of seconds up to 3600: ${quietText}`);
+  const heartbeatText = text('CHANGES_HEARTBEAT_SECONDS') ?? String(CHANGES_HEARTBEAT_SECONDS);
+  const changesHeartbeatSeconds = Number(heartbeatText);
+  if (!(changesHeartbeatSeconds > 0 && changesHeartbeatSeconds <= 3600))
+    throw new ConfigError(
+      `CHANGES_HEARTBEAT_SECONDS is not a number of seconds up to 3600: ${heartbeatText}`,
+    );
   const certFile = text('TLS_CERT');
   const keyFile = text('TLS_KEY');
   if ((certFile === null) !== (keyFile === null))
@@ -74,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     appDir: appDir === null ? null : resolve(appDir),
     tls: certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
     trustedProxies: _list(text('TRUST_PROXY')),
+    changesHeartbeatSeconds,
   };
 }
 

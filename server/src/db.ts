@@ -39,6 +39,103 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
+/** Notifications of one channel, over a connection of their own. */
+export interface Listener {
+  /** A round trip over the listening connection: fails once that is lost. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ListenHandlers {
+  notice(payload: string): void;
+  /** The listening connection broke (called once); notices may have been missed, listen anew. */
+  lost(error: Error): void;
+}
+
+type ListenFn = (channel: string, handlers: ListenHandlers) => Promise<Listener>;
+
+// The listening of the engine behind each transaction, so that `listen` finds it through a Db that
+// only delegates to ours (a test's, which removes its database on close).
+const engines = new WeakMap<Transaction, ListenFn>();
+
+/**
+ * Listens on `channel` (an SQL identifier). PostgreSQL: a client outside the pool, so that requests
+ * never wait for it nor it for them. PGlite: its one backend, where a transaction's notifications come
+ * with the answer to its commit, and nothing is ever lost.
+ */
+export async function listen(db: Db, channel: string, handlers: ListenHandlers): Promise<Listener> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+  const engine = await db.transaction(async (tx) => engines.get(tx));
+  if (!engine) throw new Error('listen needs a database opened by openDb');
+  return engine(channel, handlers);
+}
+
+function listenOnPostgres(connectionString: string): ListenFn {
+  return async (channel, handlers) => {
+    // Named, so that an operator (or a test) finds it among the server's connections.
+    const client = new pg.Client({ connectionString, keepAlive: true, application_name: 'tarvex listener' });
+    let ended = false;
+    const lose = (error: Error) => {
+      if (ended) return;
+      ended = true;
+      client.end().catch(() => {});
+      handlers.lost(error);
+    };
+    client.on('error', lose);
+    client.on('end', () => lose(new Error('the listening connection ended')));
+    client.on('notification', (n) => {
+      if (n.channel === channel && n.payload !== undefined) handlers.notice(n.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${channel}`);
+    } catch (e) {
+      ended = true;
+      await client.end().catch(() => {});
+      throw e;
+    }
+    return {
+      async ping() {
+        await client.query('select 1');
+      },
+      async close() {
+        ended = true;
+        await client.end();
+      },
+    };
+  };
+}
+
+function listenOnPglite(pglite: PGlite, pool: pg.Pool): ListenFn {
+  // The backend listens once per channel for all its listeners (servers sharing a test's database):
+  // the last to close ends it.
+  const listening = new Map<string, number>();
+  return async (channel, handlers) => {
+    const off = pglite.onNotification((on, payload) => {
+      if (on === channel) handlers.notice(payload);
+    });
+    const count = listening.get(channel) ?? 0;
+    listening.set(channel, count + 1);
+    try {
+      // Through the pool, whose one client orders it among the requests' statements.
+      if (count === 0) await pool.query(`listen ${channel}`);
+    } catch (e) {
+      off();
+      listening.set(channel, count);
+      throw e;
+    }
+    return {
+      async ping() {},
+      async close() {
+        off();
+        const left = (listening.get(channel) ?? 1) - 1;
+        listening.set(channel, left);
+        if (left === 0) await pool.query(`unlisten ${channel}`);
+      },
+    };
+  };
+}
+
 /** A sign-in session of the caller ended (signed out, refresh token stolen, account deleted). */
 export class SessionEndedError extends Error {
   constructor() {
@@ -77,7 +174,7 @@ export async function openDb(target: DbTarget): Promise<Db> {
       options: '-c TimeZone=UTC -c statement_timeout=30000',
     });
     pool.on('error', () => {}); // an idle client lost its server; the pool replaces it
-    return new PoolDb(pool, async () => pool.end());
+    return new PoolDb(pool, async () => pool.end(), listenOnPostgres(target.databaseUrl));
   }
   mkdirSync(target.dataDir, { recursive: true });
   const lock = acquireLock(target.dataDir, 'pglite.lock');
@@ -91,11 +188,15 @@ export async function openDb(target: DbTarget): Promise<Db> {
   }
   // PGlite is one backend: a second pooled connection would interleave protocol messages.
   const pool = new pg.Pool({ ...createPgConfig(pglite), types, pipeline: true, max: 1 });
-  return new PoolDb(pool, async () => {
-    await pool.end();
-    await pglite.close();
-    lock.release();
-  });
+  return new PoolDb(
+    pool,
+    async () => {
+      await pool.end();
+      await pglite.close();
+      lock.release();
+    },
+    listenOnPglite(pglite, pool),
+  );
 }
 
 class PoolDb implements Db {
@@ -104,6 +205,7 @@ class PoolDb implements Db {
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _shutdown: () => Promise<void>,
+    private readonly _listen: ListenFn,
   ) {}
 
   async query<T = Record<string, unknown>>(
@@ -189,6 +291,7 @@ class PoolDb implements Db {
         return result;
       },
     };
+    engines.set(tx, this._listen);
     let working: Promise<T>;
     try {
       working = work(tx);
