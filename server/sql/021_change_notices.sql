@@ -46,7 +46,8 @@ begin
       union all
       select g, null, null, max(u) from written where n > 50 group by g
     )
-    select jsonb_build_object('t', %L, 'c', jsonb_agg(jsonb_build_array(g, d, m, u)))::text
+    select jsonb_build_object('t', %L, 'c', jsonb_agg(jsonb_build_array(g, d, m, u)),
+      'w', nullif(current_setting('request.session', true), ''))::text
     from (select *, (row_number() over () - 1) / 40 as part from named) x
     group by part
   $q$, keys, tg_table_name)

@@ -258,7 +258,8 @@ class PoolDb implements Db {
       opened.push(
         send({
           name: 'tarvex_as_session',
-          text: "select set_config('role', $1, true), set_config('request.uid', $2, true), auth.require_session($3)",
+          // The session goes with the transaction's change notices: its own stream is not told of them.
+          text: "select set_config('role', $1, true), set_config('request.uid', $2, true), set_config('request.session', $3::uuid::text, true), auth.require_session($3::uuid)",
           values: [USER_ROLE, user.userId, user.sessionId],
         }),
       );

@@ -197,6 +197,18 @@ describe('nudges', () => {
     ]);
   });
 
+  it('spares the scorer its own rallies and match rows, while the others hear of them', async () => {
+    const g = await group(server, a, [b]);
+    const mine = await ready(server, a);
+    const theirs = await ready(server, b);
+    await ok(api(server, a).upsert('rallies', rallies(g, 3), 'id'));
+    expect(changesOf(await mark(server, b, g.id, mine), g.id).map((x) => x?.table)).toEqual(['days']);
+    expect(changesOf(await mark(server, a, g.id, theirs), g.id).map((x) => x?.table)).toEqual([
+      'rallies',
+      'days',
+    ]);
+  });
+
   it('sends nothing of a write that was refused', async () => {
     const g = await group(server, a, [b]);
     const reader = await ready(server, b);

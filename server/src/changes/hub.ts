@@ -32,6 +32,8 @@ const COALESCE_MS = 20;
 const MAX_UNSENT_BYTES = 64 * 1024;
 
 const TABLES = new Set(['groups', 'members', 'players', 'days', 'day_players', 'matches', 'rallies']);
+// Told only to the watchers in this process (a spectator link closed), never to the phones' streams.
+const WATCHED_ONLY = new Set(['live_links']);
 const PING = ': ping\n\n';
 const frame = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 const READY = frame('ready', {});
@@ -68,7 +70,10 @@ export class ChangeHub {
   private readonly _bySession = new Map<string, Stream[]>();
   /** Streams whose response has begun. */
   private readonly _byGroup = new Map<string, Set<Stream>>();
-  private _pending = new Map<string, Map<string, Nudge>>();
+  /** Others in this process told of a group's nudges (a spectator page's stream). */
+  private readonly _watchers = new Map<string, Set<(nudge: Nudge) => void>>();
+  /** By group, then by table, day and match: the nudge, and the one session that wrote it, if one did. */
+  private _pending = new Map<string, Map<string, { nudge: Nudge; writer: string | null }>>();
   private _flush: NodeJS.Timeout | null = null;
   private readonly _heartbeat: NodeJS.Timeout;
   private _checking = false;
@@ -162,12 +167,14 @@ export class ChangeHub {
       for (const session of notice.s) if (text(session)) this._endSession(session);
     }
     const table = notice.t;
-    if (text(table) && TABLES.has(table) && Array.isArray(notice.c)) {
+    if (text(table) && (TABLES.has(table) || WATCHED_ONLY.has(table)) && Array.isArray(notice.c)) {
       for (const key of notice.c) {
         if (!Array.isArray(key)) continue;
         const [group, day, match, at] = key;
+        // A scorer's own rallies and match rows come back to it at every tap; of the rest it is told too.
+        const writer = text(notice.w) && (table === 'rallies' || table === 'matches') ? notice.w : null;
         if (text(group) && textOrNull(day) && textOrNull(match) && textOrNull(at))
-          this._queue({ group, table, day, match, updated_at: at });
+          this._queue({ group, table, day, match, updated_at: at }, writer);
       }
     }
   }
@@ -211,14 +218,30 @@ export class ChangeHub {
     for (const group of wanted) if (!touched.has(group)) this._enter(stream, group);
   }
 
-  private _queue(nudge: Nudge): void {
-    if (!this._byGroup.has(nudge.group)) return;
-    const group = this._pending.get(nudge.group) ?? new Map<string, Nudge>();
+  /** Hands on every nudge of the group that this instance hears of, until the answered function is called. */
+  watch(group: string, listener: (nudge: Nudge) => void): () => void {
+    const listeners = this._watchers.get(group) ?? new Set();
+    listeners.add(listener);
+    this._watchers.set(group, listeners);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this._watchers.get(group) === listeners) this._watchers.delete(group);
+    };
+  }
+
+  /** `writer`: the session whose request wrote it; that session's own streams are not told. */
+  private _queue(nudge: Nudge, writer: string | null = null): void {
+    if (!this._byGroup.has(nudge.group) && !this._watchers.has(nudge.group)) return;
+    const group =
+      this._pending.get(nudge.group) ?? new Map<string, { nudge: Nudge; writer: string | null }>();
     this._pending.set(nudge.group, group);
     const key = `${nudge.table} ${nudge.day} ${nudge.match}`;
     const queued = group.get(key);
     // Times of one zone compare as texts.
-    if (!queued || (nudge.updated_at ?? '') > (queued.updated_at ?? '')) group.set(key, nudge);
+    const latest =
+      !queued || (nudge.updated_at ?? '') > (queued.nudge.updated_at ?? '') ? nudge : queued.nudge;
+    // Written by two sessions, or by one and by a server function: everybody is told.
+    group.set(key, { nudge: latest, writer: !queued || queued.writer === writer ? writer : null });
     this._flush ??= setTimeout(() => this._send(), COALESCE_MS);
   }
 
@@ -226,10 +249,22 @@ export class ChangeHub {
     this._flush = null;
     const pending = this._pending;
     this._pending = new Map();
-    for (const [group, nudges] of pending) {
-      let text = '';
-      for (const nudge of nudges.values()) text += frame('change', nudge);
-      for (const stream of this._byGroup.get(group) ?? []) this._write(stream, text);
+    for (const [group, entries] of pending) {
+      const told = [...entries.values()].filter(({ nudge }) => !WATCHED_ONLY.has(nudge.table));
+      const all = told.map(({ nudge }) => frame('change', nudge)).join('');
+      const writers = new Set(told.map(({ writer }) => writer));
+      for (const stream of this._byGroup.get(group) ?? []) {
+        const own = writers.has(stream.caller.sessionId);
+        const text = own
+          ? told
+              .filter(({ writer }) => writer !== stream.caller.sessionId)
+              .map(({ nudge }) => frame('change', nudge))
+              .join('')
+          : all;
+        if (text !== '') this._write(stream, text);
+      }
+      for (const listener of this._watchers.get(group) ?? [])
+        for (const { nudge } of entries.values()) listener(nudge);
     }
   }
 
