@@ -204,7 +204,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     authRoutes(app, accounts, apiKey);
     accountRoutes(app, accounts);
     restRoutes(app, db, catalog, tokens, apiKey, settings.scorerQuietSeconds);
-    liveRoutes(app, db, tokens, apiKey);
+    const spectators = liveRoutes(app, db, tokens, apiKey, {
+      watch: (group, listener) => hub.watch(group, listener),
+      heartbeatMs: heartbeatSeconds * 1000,
+    });
+    // Ended first, like the phones' streams.
+    cleanups.push(() => spectators.closeAll());
     changeRoutes(app, hub, db, tokens, apiKey);
     healthRoutes(app, db);
     if (appFiles) appFileRoutes(app, appFiles);

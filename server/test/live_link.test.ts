@@ -9,6 +9,7 @@ import { MISSES_PER_MINUTE } from '../src/live/links';
 import { freshDb } from './fixture';
 import { beachFormat, dayRow, groupRow, matchRow } from './rows';
 import { api, type Session, startTestServer, type TestServer } from './server_fixture';
+import { openEvents, type SseEvent } from './sse';
 
 let db: Db;
 let server: TestServer;
@@ -404,5 +405,51 @@ describe('a link that does not work', () => {
     expect(log).not.toContain('z'.repeat(43));
     expect(log).toContain('"path":"/live/:token/view"');
     expect(log).toContain('"path":"/live/*"');
+  });
+});
+
+describe('the page’s stream', () => {
+  const viewOfEvent = (event: SseEvent) => JSON.parse(event.data) as { score: [number, number] };
+
+  it('sends the view at once, again on each change of the match, and "gone" when it is deleted', async () => {
+    const matchId = await newMatch();
+    const path = await linkOf(matchId);
+    const events = await openEvents(`${server.url}${path}/events`, {});
+    try {
+      expect(events.status).toBe(200);
+      expect(events.headers.get('content-type')).toBe('text/event-stream');
+      const [first] = await events.upTo((e) => e.event === 'view');
+      expect(viewOfEvent(first).score).toEqual([0, 0]);
+      await addRallies(matchId, [new Rally(0, 'team')]);
+      const seen = await events.upTo((e) => e.event === 'view');
+      expect(viewOfEvent(seen[seen.length - 1]).score).toEqual([1, 0]);
+      await db.query('update tarvex.matches set deleted = true where id = $1', [matchId]);
+      await events.upTo((e) => e.event === 'gone');
+      await events.ended;
+    } finally {
+      events.close();
+    }
+  });
+
+  it('ends at once when its link is closed', async () => {
+    const matchId = await newMatch();
+    const path = await linkOf(matchId);
+    const events = await openEvents(`${server.url}${path}/events`, {});
+    try {
+      await events.upTo((e) => e.event === 'view');
+      await ok(api(server, scorer).rpc('close_live_link', { p_match: matchId }), 200);
+      await events.upTo((e) => e.event === 'gone');
+    } finally {
+      events.close();
+    }
+  });
+
+  it('answers a link that does not work as the view does, with no stream', async () => {
+    const events = await openEvents(
+      `${server.url}/live/${Buffer.alloc(32, 9).toString('base64url')}/events`,
+      {},
+    );
+    expect(events.status).toBe(404);
+    expect(JSON.parse(events.refusal ?? '')).toEqual({ code: 'not_found', message: 'no such link' });
   });
 });

@@ -60,8 +60,27 @@ export async function readLink(db: Db, token: string, client: string): Promise<L
  */
 export class LinkReader {
   private readonly _recent = new Map<string, { at: number; read: LiveRead }>();
+  private readonly _reading = new Map<string, Promise<LiveRead>>();
 
   constructor(private readonly _db: Db) {}
+
+  /**
+   * A read that starts now (the match has just changed), shared by those who ask while it runs; the
+   * reads of the next moment take it too.
+   */
+  fresh(token: string, client: string): Promise<LiveRead> {
+    const running = this._reading.get(token);
+    if (running !== undefined) return running;
+    const read = readLink(this._db, token, client)
+      .then((answer) => {
+        if (answer.state === 'ok') this._recent.set(token, { at: performance.now(), read: answer });
+        else this._recent.delete(token);
+        return answer;
+      })
+      .finally(() => this._reading.delete(token));
+    this._reading.set(token, read);
+    return read;
+  }
 
   async read(token: string, client: string): Promise<LiveRead> {
     const now = performance.now();

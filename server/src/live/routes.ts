@@ -9,6 +9,7 @@ import type { Db } from '../db';
 import { HttpError } from '../http/errors';
 import { type ApiKeyCheck, requireCaller, requireProfile } from '../http/guard';
 import { LinkReader, openLink } from './links';
+import { SpectatorStreams, type WatchGroup } from './stream';
 
 const asset = (name: string) => readFileSync(new URL(`./page/${name}`, import.meta.url));
 
@@ -48,8 +49,22 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
-export function liveRoutes(app: FastifyInstance, db: Db, tokens: TokenSigner, apiKey: ApiKeyCheck): void {
+/** The changes the spectator streams follow, and how often they show they are alive. */
+export interface SpectatorFeed {
+  watch: WatchGroup;
+  heartbeatMs: number;
+}
+
+/** Registers the routes; answers the page streams, which the server ends before it stops. */
+export function liveRoutes(
+  app: FastifyInstance,
+  db: Db,
+  tokens: TokenSigner,
+  apiKey: ApiKeyCheck,
+  feed: SpectatorFeed,
+): SpectatorStreams {
   const reader = new LinkReader(db);
+  const streams = new SpectatorStreams(db, reader, feed.watch, feed.heartbeatMs);
   app.post('/rest/v1/rpc/open_live_link', async (request, reply) => {
     apiKey.require(request);
     requireProfile(request, 'content-profile');
@@ -70,11 +85,15 @@ export function liveRoutes(app: FastifyInstance, db: Db, tokens: TokenSigner, ap
     return reply.send(PAGE);
   };
 
+  const refuseJson = (reply: FastifyReply, state: 'missing' | 'limited') =>
+    state === 'limited'
+      ? reply.status(429).header('Retry-After', '60').send(LIMITED_JSON)
+      : reply.status(404).send(GONE_JSON);
+
   const view = async (token: string, request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(PAGE_HEADERS).type(JSON_TYPE);
     const read = await reader.read(token, request.ip);
-    if (read.state === 'limited') return reply.status(429).header('Retry-After', '60').send(LIMITED_JSON);
-    if (read.state === 'missing') return reply.status(404).send(GONE_JSON);
+    if (read.state !== 'ok') return refuseJson(reply, read.state);
     reply.header('ETag', read.etag);
     if (request.headers['if-none-match'] === read.etag) return reply.status(304).send();
     return reply.send(read.body);
@@ -93,10 +112,15 @@ export function liveRoutes(app: FastifyInstance, db: Db, tokens: TokenSigner, ap
   type Token = { Params: { token: string } };
   app.get<Token>('/live/:token', (request, reply) => page(request.params.token, request, reply));
   app.get<Token>('/live/:token/view', (request, reply) => view(request.params.token, request, reply));
+  app.get<Token>('/live/:token/events', (request, reply) => {
+    reply.headers(PAGE_HEADERS).type(JSON_TYPE);
+    return streams.open(request.params.token, request, reply, (state) => refuseJson(reply, state));
+  });
   // Any other path here (deeper, or a token too long for the parameter) opens nothing, like a wrong
   // token: the same answer, and a miss counted.
   app.get<{ Params: { '*': string } }>('/live/*', (request, reply) => {
     const rest = request.params['*'];
     return rest.endsWith('/view') ? view(rest.slice(0, -5), request, reply) : page(rest, request, reply);
   });
+  return streams;
 }

@@ -1,9 +1,12 @@
-// The spectator page's own script: asks the server for the match's view every second while the page
-// is visible and draws it. A link that stops working (closed, deleted, or a day after the match)
-// answers 404: the page says so and stops asking.
+// The spectator page's own script: the server sends the match's view as it changes (server-sent
+// events), and the page draws it; while that stream is down (a proxy that holds it, a lost connection)
+// the page asks for the view every second instead. A link that stops working (closed, deleted, or a
+// day after the match) answers 404 or ends the stream with "gone": the page says so and stops.
 (() => {
   const PERIOD_MS = 1000;
-  const viewUrl = `${location.pathname.replace(/\/+$/, '')}/view`;
+  const base = location.pathname.replace(/\/+$/, '');
+  const viewUrl = `${base}/view`;
+  const eventsUrl = `${base}/events`;
   const byId = (id) => document.getElementById(id);
   const teamName = (team) => `Команда ${team + 1}`;
 
@@ -11,6 +14,8 @@
   let timer = null;
   let stopped = false;
   let inFlight = false;
+  let events = null;
+  let streaming = false;
 
   function status(text, alert) {
     const line = byId('status');
@@ -72,19 +77,41 @@
   function stop(text) {
     stopped = true;
     clearTimeout(timer);
+    events?.close();
     byId('wait').hidden = true;
     byId('board').hidden = true;
     status(text, true);
   }
 
+  const GONE_TEXT =
+    'Ссылка больше не работает: её закрыли, матч удалили, или он закончился больше суток назад.';
+
+  function listen() {
+    if (typeof EventSource === 'undefined') return;
+    events = new EventSource(eventsUrl);
+    events.addEventListener('view', (event) => {
+      streaming = true;
+      clearTimeout(timer);
+      draw(JSON.parse(event.data));
+      status('Счёт обновляется сам', false);
+    });
+    events.addEventListener('gone', () => stop(GONE_TEXT));
+    // The browser reconnects by itself; meanwhile the page asks as before.
+    events.addEventListener('error', () => {
+      if (stopped || !streaming) return;
+      streaming = false;
+      schedule(0);
+    });
+  }
+
   async function tick() {
-    if (stopped || inFlight || document.hidden) return;
+    if (stopped || streaming || inFlight || document.hidden) return;
     inFlight = true;
     try {
       const headers = etag === null ? {} : { 'If-None-Match': etag };
       const answer = await fetch(viewUrl, { headers, cache: 'no-store' });
       if (answer.status === 404) {
-        stop('Ссылка больше не работает: её закрыли, матч удалили, или он закончился больше суток назад.');
+        stop(GONE_TEXT);
         return;
       }
       if (answer.status === 429) {
@@ -109,7 +136,7 @@
 
   function schedule(ms) {
     clearTimeout(timer);
-    if (!stopped) timer = setTimeout(tick, ms);
+    if (!stopped && !streaming) timer = setTimeout(tick, ms);
   }
 
   // A hidden page asks nothing; back in view it asks at once.
@@ -118,5 +145,6 @@
       schedule(0);
     }
   });
+  listen();
   tick();
 })();
