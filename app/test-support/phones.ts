@@ -8,6 +8,7 @@ import { Repo } from '../src/data/repo';
 import { Sync, type SyncStatus } from '../src/data/sync';
 import { MatchFormat } from '../src/domain/format';
 import { Lineup, Rally } from '../src/domain/scoring';
+import { FetchEventStreamClient } from '../src/platform/event_stream';
 import {
   defaultHttpClient,
   type HttpClient,
@@ -44,8 +45,15 @@ export class Phone {
     readonly client: PhoneClient,
   ) {}
 
-  /** A fresh phone signed in as a fresh user by the e-mailed code, sync started. */
-  static async open(server: Pick<TestServer, 'config' | 'readCode'>, name: string): Promise<Phone> {
+  /**
+   * A fresh phone signed in as a fresh user by the e-mailed code, sync started. Without `streams` it
+   * keeps to its timers and the story's own passes: the server's nudges would start passes of their own.
+   */
+  static async open(
+    server: Pick<TestServer, 'config' | 'readCode'>,
+    name: string,
+    { streams = false }: { streams?: boolean } = {},
+  ): Promise<Phone> {
     const client = new PhoneClient();
     const { config } = server;
     const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()), { client });
@@ -55,7 +63,7 @@ export class Phone {
     const db = await openLocalDb(() => openNodeDatabase());
     const repo = new Repo(db, auth.session!.userId);
     const api = new Api(config, auth, client);
-    const sync = new Sync(api, auth, repo);
+    const sync = new Sync(api, auth, repo, undefined, streams ? new FetchEventStreamClient() : null);
     sync.start();
     // Stories decide when passes run; a debounced pass in the middle would make them depend on timing.
     repo.onLocalChange = null;
@@ -170,8 +178,17 @@ export class Phones {
   private constructor(private readonly _byName: Map<string, Phone>) {}
 
   static async open(server: TestServer, ...names: string[]): Promise<Phones> {
+    return Phones._open(server, names, false);
+  }
+
+  /** Phones that follow the server's change stream. */
+  static async streaming(server: TestServer, ...names: string[]): Promise<Phones> {
+    return Phones._open(server, names, true);
+  }
+
+  private static async _open(server: TestServer, names: string[], streams: boolean): Promise<Phones> {
     const phones = new Map<string, Phone>();
-    for (const name of names) phones.set(name, await Phone.open(server, name));
+    for (const name of names) phones.set(name, await Phone.open(server, name, { streams }));
     return new Phones(phones);
   }
 

@@ -17,8 +17,8 @@ afterAll(async () => {
 });
 
 /** Two phones of one group; Аня has made a match between her and Боря and sent it. */
-async function matchOfTwo(scorer: 'anna' | 'boris' = 'anna', on: TestServer = server) {
-  const phones = await Phones.open(on, 'anna', 'boris');
+async function matchOfTwo(scorer: 'anna' | 'boris' = 'anna', on: TestServer = server, streams = false) {
+  const phones = await (streams ? Phones.streaming : Phones.open)(on, 'anna', 'boris');
   const anna = phones.get('anna');
   const boris = phones.get('boris');
   const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня');
@@ -230,6 +230,46 @@ describe('spectator links', { timeout: 40_000 }, () => {
     });
     await expect(anna.sync.openLiveLink(matchId)).rejects.toEqual(ApiError.offline());
     expect(asked.some((url) => url.includes('open_live_link'))).toBe(false);
+    await phones.close();
+  });
+});
+
+describe('the change stream', { timeout: 40_000 }, () => {
+  // Each of these would take the phone a periodic pass (two minutes) or forever without the stream;
+  // the waits are far shorter than that and far longer than a nudge needs.
+  const soon = { timeout: 15_000, interval: 100 };
+
+  it('brings another phone’s new day to a phone that does nothing', async () => {
+    const { phones, anna, boris, groupId } = await matchOfTwo('anna', server, true);
+    await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);
+    const dayCount = async () => (await boris.repo.days(groupId)).length;
+    const before = await dayCount();
+    await anna.repo.endDay((await anna.repo.openDay(groupId))!.id);
+    await anna.repo.startDay(groupId, []);
+    await anna.syncs();
+    await vi.waitFor(async () => expect(await dayCount()).toBe(before + 1), soon);
+    await phones.close();
+  });
+
+  it('tells the old scorer of a take-over while its board is open, though it does not tap', async () => {
+    const impatient = await startTestServer({ scorerQuietSeconds: 0 });
+    const { phones, anna, boris, matchId } = await matchOfTwo('boris', impatient, true);
+    const closeBoard = boris.sync.watchMatch(matchId);
+    await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);
+    await anna.sync.takeScoring(matchId);
+    await vi.waitFor(async () => expect((await boris.repo.match(matchId))?.scorerId).toBe(anna.userId), soon);
+    expect(await boris.points(matchId, 0, 1)).toBe(false);
+    closeBoard();
+    await phones.close();
+    await impatient.dispose();
+  });
+
+  it('takes a removed member’s group off her phone at once', async () => {
+    const { phones, anna, boris, groupId } = await matchOfTwo('anna', server, true);
+    await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);
+    await anna.sync.removeMember(groupId, boris.userId);
+    await vi.waitFor(async () => expect(await boris.repo.group(groupId)).toBeNull(), soon);
+    expect(await boris.sync.takeNotices()).toEqual(['Ты больше не в компании «Пляж».']);
     await phones.close();
   });
 });

@@ -27,26 +27,43 @@ export async function pullMatch(host: _Host, matchId: string, mark: string | nul
   return last === undefined ? mark : String(last.updated_at);
 }
 
-/** Follows the match now and every few seconds; returns the function that stops it. */
-export function watchMatch(host: _Host, matchId: string): () => void {
+/** A followed match: `fetchNow` fetches it at once, also on the phone that keeps its score. */
+export interface MatchWatch {
+  stop(): void;
+  fetchNow(): void;
+}
+
+/**
+ * Follows the match now and every few seconds. The scorer's own phone fetches only when told to: the
+ * server said the match changed, which may be another phone taking the scoring over.
+ */
+export function watchMatch(host: _Host, matchId: string): MatchWatch {
   let mark: string | null = null;
   let underWay = false;
-  const tick = async (): Promise<void> => {
-    // Never alongside a pass, so the two never fetch the same rows at once.
-    if (underWay || host.stopped || host.running) return;
+  let again = false;
+  const tick = async (force: boolean): Promise<void> => {
+    // Never alongside a pass, so the two never fetch the same rows at once; a nudge meanwhile is kept.
+    if (underWay || host.stopped || host.running) {
+      again ||= force;
+      return;
+    }
     underWay = true;
     try {
       const match = await host.repo.match(matchId);
-      if (match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
+      if (force || match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
     } catch {
       // Offline or a bad answer: the next tick tries again.
     } finally {
       underWay = false;
     }
+    if (again) {
+      again = false;
+      void tick(true);
+    }
   };
-  void tick();
-  const timer = setInterval(() => void tick(), watchPeriodMs);
-  return () => clearInterval(timer);
+  void tick(false);
+  const timer = setInterval(() => void tick(false), watchPeriodMs);
+  return { stop: () => clearInterval(timer), fetchNow: () => void tick(true) };
 }
 
 /** Makes this user the scorer: the server first, then the match as the server has it. */

@@ -69,7 +69,7 @@ beforeEach(async () => {
   store = await openTestStore();
   const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()));
   steps = new ScriptedSteps();
-  sync = new Sync(new Api(config, auth), auth, store.repo, steps);
+  sync = new Sync(new Api(config, auth), auth, store.repo, steps, null);
   steps.sync = sync;
   published = [];
   sync.addListener(() => published.push(sync.status));
@@ -351,7 +351,7 @@ function scriptedApi(script: ConstructorParameters<typeof ScriptedTransport>[0])
 describe('an answer that never comes', () => {
   it('ends the pass offline after 25 s, sends nothing twice and keeps every row dirty', async () => {
     const { transport, auth, api } = scriptedApi(() => reply.hang);
-    const real = new Sync(api, auth, store.repo);
+    const real = new Sync(api, auth, store.repo, undefined, null);
     await store.repo.createGroup('Пляж', 'Я');
     real.start();
     await vi.advanceTimersByTimeAsync(24_999);
@@ -399,7 +399,7 @@ describe('a pull with one fetch refused and another not yet answered', () => {
 describe('following a match', () => {
   it('never fetches during a pass or once sync has stopped, and ticks every 4 s otherwise', async () => {
     const { transport, auth, api } = scriptedApi(() => reply.json(200, []));
-    const watching = new Sync(api, auth, store.repo, steps);
+    const watching = new Sync(api, auth, store.repo, steps, null);
     watching.start();
     await vi.advanceTimersByTimeAsync(0);
     steps.hold();

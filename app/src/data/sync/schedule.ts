@@ -1,6 +1,7 @@
 // When the phone talks to the sync server, and how that went. At most one pass runs at a time; requests
 // during a pass fold into one more turn of it.
 
+import { type EventStreamClient, FetchEventStreamClient } from '../../platform/event_stream';
 import { Listeners } from '../listeners';
 import type { Role } from '../models';
 import { type Api, ApiError } from '../remote/api';
@@ -17,7 +18,8 @@ import {
   setMemberPlayer,
   setRole,
 } from './admin';
-import { closeLiveLink, openLiveLink, pullMatch, takeScoring, watchMatch } from './live';
+import { ChangeChannel, type ChangeNudge } from './changes';
+import { closeLiveLink, type MatchWatch, openLiveLink, pullMatch, takeScoring, watchMatch } from './live';
 import { takeNotices } from './notices';
 import { _pull, type SyncHost } from './pull';
 import { _push, pushResultText } from './push';
@@ -124,18 +126,40 @@ export class Sync implements SyncHost {
   private _debounce: ReturnType<typeof setTimeout> | null = null;
   private _periodic: ReturnType<typeof setInterval> | null = null;
   private _stopped = true;
-  /** The matches whose boards are open, each with how many boards show it. */
-  private readonly _boards = new Map<string, number>();
+  /** The matches whose boards are open, each with the following of every board that shows it. */
+  private readonly _boards = new Map<string, Set<MatchWatch>>();
+  private readonly _changes: ChangeChannel;
   private readonly _listeners = new Listeners();
   private readonly _steps: SyncSteps;
 
+  /** `streams` opens the server's change stream; null leaves the phone to its timers alone. */
   constructor(
     readonly api: Api,
     readonly auth: Auth,
     readonly repo: Repo,
     steps?: SyncSteps,
+    streams: EventStreamClient | null = new FetchEventStreamClient(),
   ) {
     this._steps = steps ?? { push: () => _push(this, this), pull: () => _pull(this) };
+    this._changes = new ChangeChannel(api.config, auth, streams, {
+      caughtUp: () => this._request(true),
+      changed: (nudge) => this._nudged(nudge),
+    });
+  }
+
+  /** Whether the server's change stream delivers now (the timers then matter less). */
+  get streaming(): boolean {
+    return this._changes.open;
+  }
+
+  /** A match shown here is fetched at once; anything else comes with a pass that pulls. */
+  private _nudged(nudge: ChangeNudge): void {
+    const boards = nudge.match === null ? undefined : this._boards.get(nudge.match);
+    if (boards !== undefined && (nudge.table === 'matches' || nudge.table === 'rallies')) {
+      for (const board of boards) board.fetchNow();
+      return;
+    }
+    this._request(true);
   }
 
   get stopped(): boolean {
@@ -163,10 +187,12 @@ export class Sync implements SyncHost {
     if (this._periodic !== null) clearInterval(this._periodic);
     this._periodic = setInterval(() => this._request(true), periodMs);
     this._request(true);
+    this._changes.start();
   }
 
   stop(): void {
     this._stopped = true;
+    this._changes.stop();
     if (this._debounce !== null) clearTimeout(this._debounce);
     if (this._periodic !== null) clearInterval(this._periodic);
     this._debounce = null;
@@ -342,16 +368,14 @@ export class Sync implements SyncHost {
   // Live following and hand-over of the scoring.
 
   watchMatch(matchId: string): () => void {
-    this._boards.set(matchId, (this._boards.get(matchId) ?? 0) + 1);
-    const stop = watchMatch(this, matchId);
-    let stopped = false;
+    const watch = watchMatch(this, matchId);
+    const boards = this._boards.get(matchId) ?? new Set<MatchWatch>();
+    boards.add(watch);
+    this._boards.set(matchId, boards);
     return () => {
-      if (stopped) return;
-      stopped = true;
-      stop();
-      const left = (this._boards.get(matchId) ?? 1) - 1;
-      if (left > 0) this._boards.set(matchId, left);
-      else this._boards.delete(matchId);
+      watch.stop();
+      boards.delete(watch);
+      if (boards.size === 0 && this._boards.get(matchId) === boards) this._boards.delete(matchId);
     };
   }
 

@@ -29,10 +29,16 @@ describe('notices of sync', () => {
     const store = await openTestStore();
     const auth = new Auth(config, new SecureSessionStore(new MemorySecureStorage()));
     let pull = async (): Promise<string | null> => null;
-    const sync = new Sync(new Api(config, auth), auth, store.repo, {
-      push: async () => null,
-      pull: () => pull(),
-    });
+    const sync = new Sync(
+      new Api(config, auth),
+      auth,
+      store.repo,
+      {
+        push: async () => null,
+        pull: () => pull(),
+      },
+      null,
+    );
     await addNotice(store.db, 'Компанию «Пляж» удалили.');
     render(<Host sync={sync} />);
     await waitFor(() => expect(notes.current?.text).toBe('Компанию «Пляж» удалили.'));
