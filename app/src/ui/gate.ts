@@ -86,7 +86,7 @@ export class AccountGate {
 
   /** The app came back to the foreground. */
   resumed(): void {
-    this._sync?.syncNow().catch(() => undefined);
+    this._sync?.resumed().catch(() => undefined);
   }
 
   async _onAuth(): Promise<void> {

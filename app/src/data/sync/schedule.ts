@@ -147,6 +147,15 @@ export class Sync implements SyncHost {
     });
   }
 
+  /**
+   * The app is back in the foreground: a pass now, and the change stream, which the phone may have cut
+   * meanwhile, connects again at once rather than after its pause.
+   */
+  resumed(): Promise<void> {
+    this._changes.retryNow();
+    return this.syncNow();
+  }
+
   /** Whether the server's change stream delivers now (the timers then matter less). */
   get streaming(): boolean {
     return this._changes.open;
