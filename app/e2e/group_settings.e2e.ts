@@ -306,20 +306,26 @@ test('a member removed on another phone is told so, and what she typed meanwhile
     await page.getByRole('button', { name: 'Присоединиться' }).click();
     await expect(page).toHaveURL(`/g/${gid}`, synced);
     await owner.syncs();
+    // Out of reach, her phone cannot hear of it: it takes a new player, which no pass can send any more.
+    await page.context().setOffline(true);
     const misha = (await owner.repo.members(gid)).find((m) => m.userId !== owner.userId);
     await owner.sync.removeMember(gid, misha!.userId);
-
-    // Her phone has not heard of it yet: it takes a new player, which the next pass cannot send.
     await page.locator('ion-segment-button', { hasText: 'Игроки' }).click();
     await page.getByRole('button', { name: 'Добавить игрока' }).click();
     await page.getByRole('textbox', { name: 'Новый игрок' }).fill('Гоша');
     await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    // The group's screen gives way to the list, and the note says why.
+    await expect(page.locator('ion-item', { hasText: 'Гоша' })).toBeVisible();
+    // The app started again out of reach, then back in reach: the group's screen gives way to the
+    // list, and the note says why.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Люди' })).toBeVisible();
+    await page.context().setOffline(false);
     const told = note(page, 'Ты больше не в компании «Зал». Изменения, не дошедшие до сервера (1), пропали.');
     await expect(told).toBeVisible(synced);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.locator('ion-item', { hasText: 'Зал' })).toHaveCount(0);
     await screenshots(page, '/tmp/shots-removed/told');
+    // Told once: not again at the next start.
     await page.reload();
     await expect(page.getByText('Компании', { exact: true })).toBeVisible();
     await expect(told).toHaveCount(0);
