@@ -1,7 +1,8 @@
 // Following a match on a second phone: from the scorer's tap on "Команде" to the follower's painted score,
 // production build, the follower's CPU slowed down four times, 20 points. Each delay is also split into its
-// parts: the scorer's push (the 1.5 s sync debounce and the request), the wait for the follower's next
-// 4-second poll, the follower's fetch, and its store, replay and paint. Printed, never asserted.
+// parts: the scorer's push (sent at once with the board open), the wait for the follower's fetch (on the
+// server's nudge, or its next 4-second poll), the fetch, and its store, replay and paint. Printed, never
+// asserted.
 import { type Page, type Request, test } from '@playwright/test';
 import { boardHalf, matchOnTwoPhones } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
@@ -121,7 +122,7 @@ test('a followed match: from the scorer’s tap to the follower’s painted scor
 
     const parts = [
       ['scorer: tap to rally on the server', push],
-      ['follower: waiting for its next poll', wait],
+      ['follower: waiting for its fetch (nudge or poll)', wait],
       ['follower: fetching match and rallies', fetch],
       ['follower: storing, replaying and painting', paint],
     ] as const;
