@@ -1,5 +1,4 @@
 import type { Database, SqlExecutor } from '../platform/sqlite';
-import { editBaseSchema } from './sync/edits';
 
 /** Schema version recorded in the file's user version. */
 export const schemaVersion = 4;
@@ -216,8 +215,9 @@ const _localOnly: readonly string[] = [
   'create table if not exists match_outlines (match_id text primary key, outline text not null)',
   // What sync has to tell the user once (sync/notices).
   'create table if not exists notices (id integer primary key, text text not null)',
-  // Each dirty row's values as they were when it was last clean, for field-level pushes (sync/edits).
-  ...editBaseSchema(),
+  // Each dirty row's values as they were when it was last clean, for field-level pushes (sync/edits);
+  // its triggers follow the tables' columns (`_keptCopyTriggers`).
+  'create table if not exists edit_bases (tbl text not null, id text not null, row text not null, primary key (tbl, id))',
   ..._keptTriggers('match_tallies', _dropTallies),
   ..._keptTriggers('match_outlines', _dropOutlines),
   // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
@@ -230,6 +230,33 @@ const _localOnly: readonly string[] = [
   'create index if not exists matches_dirty on matches(group_id) where dirty <> 0',
   'create index if not exists rallies_dirty on rallies(match_id, seq) where dirty <> 0',
 ];
+
+/** The tables whose dirty rows keep a copy of themselves as they were when last clean (`edit_bases`). */
+export const keptCopyTables = ['groups', 'players', 'days', 'day_players', 'matches'] as const;
+
+/**
+ * The triggers that keep `edit_bases`, whoever writes: a row's copy is taken at its first change after
+ * it was clean, and dropped once it is clean again (sent, stored from the server) or gone. The copy
+ * holds the row's columns but the local flags, as the table has them.
+ */
+async function _keptCopyTriggers(database: SqlExecutor): Promise<string[]> {
+  const statements: string[] = [];
+  for (const tbl of keptCopyTables) {
+    const columns = (await database.query(`select name from pragma_table_info('${tbl}')`))
+      .map((row) => String(row.name))
+      .filter((name) => name !== 'dirty' && name !== 'on_server');
+    const copy = `json_object(${columns.map((column) => `'${column}', old.${column}`).join(', ')})`;
+    const drop = (id: string) => `begin delete from edit_bases where tbl = '${tbl}' and id = ${id}; end`;
+    statements.push(
+      `create trigger if not exists ${tbl}_edit_base_kept after update on ${tbl} ` +
+        `when old.dirty = 0 and new.dirty <> 0 begin insert or ignore into edit_bases (tbl, id, row) values ('${tbl}', old.id, ${copy}); end`,
+      `create trigger if not exists ${tbl}_edit_base_clean after update on ${tbl} when new.dirty = 0 ${drop('new.id')}`,
+      `create trigger if not exists ${tbl}_edit_base_stored after insert on ${tbl} when new.dirty = 0 ${drop('new.id')}`,
+      `create trigger if not exists ${tbl}_edit_base_deleted after delete on ${tbl} ${drop('old.id')}`,
+    );
+  }
+  return statements;
+}
 
 // Tables of a version-1 store; it is rebuilt from scratch.
 const _version1Tables = ['groups', 'players', 'days', 'day_players', 'matches', 'match_players', 'rallies'];
@@ -282,7 +309,8 @@ export async function openLocalDb(open: Database | (() => Promise<Database>)): P
     if ((await database.userVersion()) !== schemaVersion) {
       await database.transaction(async (tx) => _upgrade(tx, await tx.userVersion()), 'exclusive');
     }
-    await database.batch([..._localOnly, ..._connectionOnly].map((sql) => ({ sql })));
+    const keptCopies = await _keptCopyTriggers(database);
+    await database.batch([..._localOnly, ...keptCopies, ..._connectionOnly].map((sql) => ({ sql })));
     return database;
   } catch (error) {
     await database.close().catch(() => undefined);

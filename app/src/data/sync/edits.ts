@@ -7,36 +7,12 @@
 // The values replaced are the row as it stood when it was last clean here: the store keeps that copy in
 // `edit_bases` from the first local change until the row is clean again.
 import type { Row } from '../../platform/sqlite';
+import { keptCopyTables } from '../db';
 import type { JsonObject, JsonValue } from '../remote/api';
-import { type SyncTable, sameJson, type TableSpec, tableSpecs } from './mapping';
+import { type SyncTable, sameJson, type TableSpec } from './mapping';
 
-/** The tables whose rows the server merges field by field. */
-export const mergedTables: ReadonlySet<SyncTable> = new Set<SyncTable>([
-  'groups',
-  'players',
-  'days',
-  'day_players',
-  'matches',
-]);
-
-/** The local table of kept copies and the triggers that keep them, whoever writes. */
-export function editBaseSchema(): string[] {
-  const statements = [
-    'create table if not exists edit_bases (tbl text not null, id text not null, row text not null, primary key (tbl, id))',
-  ];
-  for (const tbl of mergedTables) {
-    const copy = `json_object(${tableSpecs[tbl].columns.map((column) => `'${column}', old.${column}`).join(', ')})`;
-    const drop = (id: string) => `begin delete from edit_bases where tbl = '${tbl}' and id = ${id}; end`;
-    statements.push(
-      `create trigger if not exists ${tbl}_edit_base_kept after update on ${tbl} ` +
-        `when old.dirty = 0 and new.dirty <> 0 begin insert or ignore into edit_bases (tbl, id, row) values ('${tbl}', old.id, ${copy}); end`,
-      `create trigger if not exists ${tbl}_edit_base_clean after update on ${tbl} when new.dirty = 0 ${drop('new.id')}`,
-      `create trigger if not exists ${tbl}_edit_base_stored after insert on ${tbl} when new.dirty = 0 ${drop('new.id')}`,
-      `create trigger if not exists ${tbl}_edit_base_deleted after delete on ${tbl} ${drop('old.id')}`,
-    );
-  }
-  return statements;
-}
+/** The tables whose rows the server merges field by field: those whose dirty rows keep a copy here. */
+export const mergedTables: ReadonlySet<SyncTable> = new Set<SyncTable>(keptCopyTables);
 
 /** The local form of a row as it was last clean here, or null for a row never clean here. */
 export function baseRow(stored: unknown): Row | null {
