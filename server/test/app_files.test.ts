@@ -3,27 +3,19 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startServer } from '../src/app';
 import { settingsFromEnv } from '../src/config';
-import type { Db } from '../src/db';
 import { AppFilesError } from '../src/http/app_files';
-import { freshDb } from './fixture';
-import { JWT_SECRET, startTestServer, type TestServer } from './server_fixture';
+import { servedBuild } from './app_build';
+import { JWT_SECRET } from './server_fixture';
 
 // A small build: hashed assets, a service worker, a manifest, an icon; the script has a precompressed
 // brotli form that differs from what the server would make, so its use shows.
 const script = `export const app = ${JSON.stringify('x'.repeat(4000))};\n`;
 const fromBuild = 'made by the build';
-const page = `<!doctype html><html><head><title>Тарвекс</title></head><body><div id="root"></div><!--${' '.repeat(1000)}--></body></html>`;
-
-let dir: string;
-let db: Db;
-let server: TestServer;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tarvex-build-'));
+const served = servedBuild((dir) => {
   mkdirSync(join(dir, 'assets'));
-  writeFileSync(join(dir, 'index.html'), page);
   writeFileSync(join(dir, 'assets', 'index-AbC123.js'), script);
   writeFileSync(join(dir, 'assets', 'index-AbC123.js.br'), brotliCompressSync(fromBuild));
   writeFileSync(join(dir, 'assets', 'index-AbC123.css'), `body{color:red}${' '.repeat(2000)}`);
@@ -33,22 +25,15 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(1000)}`);
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Тарвекс"}');
   writeFileSync(join(dir, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  db = await freshDb();
-  server = await startTestServer(db, { appDir: dir });
-});
-afterAll(async () => {
-  await server?.close();
-  await db?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const get = (path: string, headers: Record<string, string> = {}) =>
-  fetch(server.url + path, { headers: { 'accept-encoding': 'identity', ...headers } });
+  fetch(served.server.url + path, { headers: { 'accept-encoding': 'identity', ...headers } });
 
 /** The raw bytes and headers of an answer (fetch would decode the body itself). */
 function raw(path: string, headers: Record<string, string>) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
-    request(server.url + path, { headers }, (res) => {
+    request(served.server.url + path, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -75,7 +60,7 @@ describe('the app on the server origin', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const html = await res.text();
     expect(html).toContain('<div id="root"></div>');
-    expect(html).toContain(`<meta name="tarvex-api-key" content="${server.apiKey}" />`);
+    expect(html).toContain(`<meta name="tarvex-api-key" content="${served.server.apiKey}" />`);
   });
 
   it.each([
@@ -168,7 +153,7 @@ describe('the app on the server origin', () => {
   it.each(['/rest/v1/no_such_table', '/rest/v2/groups', '/auth/v1/nothing', '/v1/account/nothing', '/v1/'])(
     'keeps %s a JSON 404',
     async (path) => {
-      const res = await get(path, { apikey: server.apiKey, 'accept-profile': 'tarvex' });
+      const res = await get(path, { apikey: served.server.apiKey, 'accept-profile': 'tarvex' });
       expect(res.status).toBe(404);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     },
@@ -191,7 +176,7 @@ describe('the app on the server origin', () => {
             jwtSecret: JWT_SECRET,
             appDir: empty,
           },
-          { db, print: () => {} },
+          { db: served.db, print: () => {} },
         ),
       ).rejects.toThrow(AppFilesError);
     } finally {

@@ -1,31 +1,10 @@
 // Requests no app sends, from anybody, without a key: each gets a small answer of its own in the
 // project's error form, costs time in proportion to its size, and leaves no secret in the log.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db';
-import { freshDb } from './fixture';
-import { startTestServer, type TestServer } from './server_fixture';
+import { describe, expect, it } from 'vitest';
+import { servedBuild } from './app_build';
 
-// Big enough to be sent compressed to a client that takes it.
-const page = `<!doctype html><html><head><title>Тарвекс</title></head><body><div id="root"></div><!--${' '.repeat(1000)}--></body></html>`;
-
-let dir: string;
-let db: Db;
-let server: TestServer;
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tarvex-build-'));
-  writeFileSync(join(dir, 'index.html'), page);
-  db = await freshDb();
-  server = await startTestServer(db, { appDir: dir });
-});
-afterAll(async () => {
-  await server?.close();
-  await db?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const served = servedBuild();
 
 interface Answer {
   status: number;
@@ -35,7 +14,7 @@ interface Answer {
 
 /** Sends `target` exactly as written (no client normalises it) and reads the whole answer. */
 function exchange(target: string, headers: Record<string, string> = {}): Promise<Answer> {
-  const { port } = new URL(server.url);
+  const { port } = new URL(served.server.url);
   const head = Object.entries({ Host: '127.0.0.1', Connection: 'close', ...headers })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
@@ -140,7 +119,7 @@ describe('hostile paths and headers', () => {
       `/live/${token};x`,
     ];
     for (const target of spellings) await exchange(target);
-    const log = server.log();
+    const log = served.server.log();
     expect(log).not.toContain(token);
     expect(log).not.toContain(token.slice(0, 12));
   });
