@@ -1,7 +1,8 @@
 // How fast a spectator's page sees a rally, and what following costs the server: polling the view every
-// second (what the page does) against server-sent events from a prototype that asks the database every
-// 250 ms per link. SPECTATORS pages follow one match while the scorer's phone sends a rally every two
-// to three seconds; the latency is from the rally's upsert answered to the page holding the new score.
+// second (the page's fallback), server-sent events from a prototype that asks the database every 250 ms
+// per link, and the server's own stream of the view, sent on each change. SPECTATORS pages follow one
+// match while the scorer's phone sends a rally every two to three seconds; the latency is from the
+// rally's upsert answered to the page holding the new score.
 // Run: npx tsx bench/live.bench.ts (BENCH_SPECTATORS, default 100; BENCH_RALLIES, default 15).
 import { type ChildProcess, fork } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -75,8 +76,12 @@ const events =
         buffer += decoder.decode(value, { stream: true });
         let end = buffer.indexOf('\n\n');
         while (end >= 0) {
-          const view = JSON.parse(buffer.slice(0, end).replace(/^data: /, '')) as View;
-          seen(view.score[0] + view.score[1]);
+          // A view's data line; heartbeats and the server's other events carry none.
+          const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+          if (data?.startsWith('{"')) {
+            const view = JSON.parse(data) as View;
+            if (Array.isArray(view.score)) seen(view.score[0] + view.score[1]);
+          }
           buffer = buffer.slice(end + 2);
           end = buffer.indexOf('\n\n');
         }
@@ -159,7 +164,8 @@ async function main() {
       );
     };
     await run('polling every 1 s', polling(`${ready.url}${path}/view`));
-    await run('server-sent events, 250 ms ticks', events(`${ready.events}${path}/events`));
+    await run('server-sent events, 250 ms ticks (prototype)', events(`${ready.events}${path}/events`));
+    await run("the server's own stream, on each change", events(`${ready.url}${path}/events`));
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     child.send({ stop: true });
