@@ -8,6 +8,17 @@
 --   {"j": [[<group>, <user>], …]}  memberships that started;  {"l": [[<group>, <user>], …]}  ended
 --   {"s": [<session>, …]}  sign-in sessions that ended (signed out, refresh token stolen, account gone)
 
+-- A list of ids in as many notices as it needs, `p_per` items each, under `p_key`: {"<key>": [...]}.
+create function tarvex_private.notify_in_parts(p_key text, p_items jsonb, p_per integer) returns void
+language plpgsql
+as $$
+begin
+  perform pg_notify('tarvex_changes', jsonb_build_object(p_key, jsonb_agg(item order by at))::text)
+  from jsonb_array_elements(coalesce(p_items, '[]')) with ordinality x(item, at)
+  group by (at - 1) / p_per;
+end
+$$;
+
 create function tarvex_private.notice_changes() returns trigger
 language plpgsql
 as $$
@@ -26,13 +37,8 @@ declare
 begin
   -- Sent before the rows' notice, so that the joiner's streams deliver the group by then.
   if tg_table_name = 'members' and tg_op = 'INSERT' then
-    for notice in
-      select jsonb_build_object('j', jsonb_agg(jsonb_build_array(group_id, user_id)))::text
-      from (select group_id, user_id, (row_number() over () - 1) / 80 as part from changed) x
-      group by part
-    loop
-      perform pg_notify('tarvex_changes', notice);
-    end loop;
+    perform tarvex_private.notify_in_parts(
+      'j', (select jsonb_agg(jsonb_build_array(group_id, user_id)) from changed), 80);
   end if;
   -- A statement that wrote rows of more than 50 days or matches of one group names none of them: the
   -- phones pull the group's table either way. 40 entries keep a payload near 6,500 bytes.
@@ -61,16 +67,9 @@ $$;
 create function tarvex_private.notice_leaves() returns trigger
 language plpgsql
 as $$
-declare
-  notice text;
 begin
-  for notice in
-    select jsonb_build_object('l', jsonb_agg(jsonb_build_array(group_id, user_id)))::text
-    from (select group_id, user_id, (row_number() over () - 1) / 80 as part from gone) x
-    group by part
-  loop
-    perform pg_notify('tarvex_changes', notice);
-  end loop;
+  perform tarvex_private.notify_in_parts(
+    'l', (select jsonb_agg(jsonb_build_array(group_id, user_id)) from gone), 80);
   return null;
 end
 $$;
@@ -78,19 +77,11 @@ $$;
 create function auth.notice_session_ends() returns trigger
 language plpgsql
 as $$
-declare
-  notice text;
 begin
-  for notice in
-    select jsonb_build_object('s', jsonb_agg(id))::text
-    from (select id, (row_number() over () - 1) / 150 as part from (
-      select o.id from old_rows o join new_rows n using (id)
-      where o.revoked_at is null and n.revoked_at is not null
-    ) ended) x
-    group by part
-  loop
-    perform pg_notify('tarvex_changes', notice);
-  end loop;
+  perform tarvex_private.notify_in_parts('s', (
+    select jsonb_agg(o.id) from old_rows o join new_rows n using (id)
+    where o.revoked_at is null and n.revoked_at is not null
+  ), 150);
   return null;
 end
 $$;
@@ -98,16 +89,8 @@ $$;
 create function auth.notice_session_deletes() returns trigger
 language plpgsql
 as $$
-declare
-  notice text;
 begin
-  for notice in
-    select jsonb_build_object('s', jsonb_agg(id))::text
-    from (select id, (row_number() over () - 1) / 150 as part from gone where revoked_at is null) x
-    group by part
-  loop
-    perform pg_notify('tarvex_changes', notice);
-  end loop;
+  perform tarvex_private.notify_in_parts('s', (select jsonb_agg(id) from gone where revoked_at is null), 150);
   return null;
 end
 $$;
@@ -142,6 +125,8 @@ create function tarvex_private.groups_of(p_users uuid[]) returns table (user_id 
 language sql stable security definer set search_path = tarvex, pg_temp
 as $$ select user_id, group_id from members where user_id = any (p_users) $$;
 
+revoke execute on function tarvex_private.notify_in_parts(text, jsonb, integer) from public;
+grant execute on function tarvex_private.notify_in_parts(text, jsonb, integer) to tarvex_user;
 revoke execute on function tarvex_private.notice_changes(), tarvex_private.notice_leaves(),
   auth.notice_session_ends(), auth.notice_session_deletes(), tarvex_private.groups_of(uuid[]) from public;
 grant execute on function tarvex_private.groups_of(uuid[]) to tarvex_user;
