@@ -1,14 +1,16 @@
 // Following a match on a second phone: from the scorer's tap on "Команде" to the follower's painted score,
-// production build, the follower's CPU slowed down four times, 20 points. Each delay is also split into its
-// parts: the scorer's push (sent at once with the board open), the wait for the follower's fetch (on the
-// server's nudge, or its next 4-second poll), the fetch, and its store, replay and paint. Printed, never
-// asserted.
-import { type Page, type Request, test } from '@playwright/test';
+// production build, the follower's CPU slowed down four times; today's build and the one before the change
+// stream (earlier_build.ts) take turns, a new pair of phones each round, 10 points a round. Each delay is
+// also split into its parts: the scorer's push, the wait for the follower's fetch (on the server's nudge,
+// or its next 4-second poll), the fetch, and its store, replay and paint. Printed, never asserted.
+import { type Browser, type Page, type Request, test } from '@playwright/test';
 import { boardHalf, matchOnTwoPhones } from '../e2e/people';
-import { openServerPhone } from '../e2e/server_phones';
+import { openServerPhone, type ServerPhone } from '../e2e/server_phones';
 import { median, timingLine } from './browser';
+import { serveEarlierBuild } from './earlier_build';
 
-const points = 20;
+const rounds = 2;
+const pointsPerRound = 10;
 
 interface Timed {
   url: string;
@@ -53,24 +55,45 @@ async function recordPaints(page: Page): Promise<void> {
   });
 }
 
-test('a followed match: from the scorer’s tap to the follower’s painted score', async ({ browser }) => {
-  test.setTimeout(600_000);
-  const boris = await openServerPhone('boris');
-  const { scorer, follower, matchId } = await matchOnTwoPhones(browser, boris);
+/** What one build's rounds measured: every point's whole delay, and its parts where every request was seen. */
+class FollowFigures {
+  readonly total: number[] = [];
+  readonly push: number[] = [];
+  readonly wait: number[] = [];
+  readonly fetch: number[] = [];
+  readonly paint: number[] = [];
+
+  lines(name: string): string[] {
+    const parts = [
+      ['scorer: tap to rally on the server', this.push],
+      ['follower: waiting for its fetch (nudge or poll)', this.wait],
+      ['follower: fetching match and rallies', this.fetch],
+      ['follower: storing, replaying and painting', this.paint],
+    ] as const;
+    return [
+      timingLine(`${name}: tap to painted score`, this.total),
+      `    of which (medians over ${this.push.length} points with every request seen):`,
+      ...parts.map(([part, ms]) => `      ${part}: ${ms.length > 0 ? median(ms).toFixed(0) : '?'} ms`),
+    ];
+  }
+}
+
+/** One round on a new pair of phones served from `origin` (today's build when undefined). */
+async function followRound(
+  browser: Browser,
+  boris: ServerPhone,
+  origin: string | undefined,
+  into: FollowFigures,
+): Promise<void> {
+  const { scorer, follower, matchId } = await matchOnTwoPhones(browser, boris, origin);
   try {
     const pushes = recordRequests(scorer);
     const fetches = recordRequests(follower);
     await recordPaints(follower);
     const cdp = await follower.context().newCDPSession(follower);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    const total: number[] = [];
-    const push: number[] = [];
-    const wait: number[] = [];
-    const fetch: number[] = [];
-    const paint: number[] = [];
     const score = [0, 0];
-    for (let i = 0; i < points; i++) {
+    for (let i = 0; i < pointsPerRound; i++) {
       // Taps fall at spread-out moments of the follower's polling cycle, not locked to its last fetch.
       await new Promise((resolve) => setTimeout(resolve, ((i * 0.618034) % 1) * 4_000));
       const team = (i % 2) as 0 | 1;
@@ -110,33 +133,41 @@ test('a followed match: from the scorer’s tap to the follower’s painted scor
           asked !== undefined &&
           r.start >= asked.start,
       );
-      total.push(painted - tapped);
+      into.total.push(painted - tapped);
       if (sent && asked && got) {
-        push.push(sent.end - tapped);
-        wait.push(asked.start - sent.end);
-        fetch.push(got.end - asked.start);
-        paint.push(painted - got.end);
+        into.push.push(sent.end - tapped);
+        into.wait.push(asked.start - sent.end);
+        into.fetch.push(got.end - asked.start);
+        into.paint.push(painted - got.end);
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await scorer.context().close();
+    await follower.context().close();
+  }
+}
 
-    const parts = [
-      ['scorer: tap to rally on the server', push],
-      ['follower: waiting for its fetch (nudge or poll)', wait],
-      ['follower: fetching match and rallies', fetch],
-      ['follower: storing, replaying and painting', paint],
-    ] as const;
+test('a followed match: from the scorer’s tap to the follower’s painted score', async ({ browser }) => {
+  test.setTimeout(900_000);
+  const earlier = await serveEarlierBuild();
+  const boris = await openServerPhone('boris');
+  const builds = [
+    { name: `before, ${earlier.commit}`, origin: earlier.origin, figures: new FollowFigures() },
+    { name: 'now', origin: undefined, figures: new FollowFigures() },
+  ];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const build of builds) await followRound(browser, boris, build.origin, build.figures);
+    }
     console.log(
       [
-        `followed match, follower at 4x CPU, ${points} points, scorer's tap to follower's painted score:`,
-        timingLine('tap to painted score', total),
-        `  of which (medians over ${push.length} points with every request seen):`,
-        ...parts.map(([name, ms]) => `    ${name}: ${ms.length > 0 ? median(ms).toFixed(0) : '?'} ms`),
+        `followed match, follower at 4x CPU, ${rounds} rounds of ${pointsPerRound} points a build, the builds taking turns:`,
+        ...builds.flatMap((build) => build.figures.lines(build.name)),
       ].join('\n'),
     );
   } finally {
     await boris.close();
-    await scorer.context().close();
-    await follower.context().close();
+    await earlier.close();
   }
 });

@@ -11,9 +11,12 @@ export interface Person {
   readonly email: string;
 }
 
-/** A new phone with its own store, signed in as a new user and showing the groups list. */
-export async function newPerson(browser: Browser, name: string): Promise<Person> {
-  const context = await browser.newContext();
+/**
+ * A new phone with its own store, signed in as a new user and showing the groups list; `origin` serves it
+ * another build of the app than the tests' own.
+ */
+export async function newPerson(browser: Browser, name: string, origin?: string): Promise<Person> {
+  const context = await browser.newContext(origin === undefined ? {} : { baseURL: origin });
   const page = await context.newPage();
   const email = freshEmail(name);
   await page.goto('/');
@@ -159,9 +162,10 @@ export async function firstServe(page: Page, team: 0 | 1): Promise<void> {
 export async function matchOnTwoPhones(
   browser: Browser,
   boris: ServerPhone,
+  origin?: string,
 ): Promise<{ scorer: Page; follower: Page; matchId: string }> {
-  const scorer = (await newPerson(browser, 'anna')).page;
-  const follower = (await newPerson(browser, 'zoya')).page;
+  const scorer = (await newPerson(browser, 'anna', origin)).page;
+  const follower = (await newPerson(browser, 'zoya', origin)).page;
   await groupOnItsDay(boris, [
     [scorer, 'Анна'],
     [follower, 'Зоя'],
