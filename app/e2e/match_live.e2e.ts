@@ -146,7 +146,7 @@ test.describe('a match on two phones', () => {
       await teamPoint(anna, 0);
       // Told at once, however the board goes on; the checks below still run when it is not.
       await expect
-        .soft(anna.getByText('Счёт матча ведёт другой телефон: 3 очков, отмеченных здесь, не сохранились.'))
+        .soft(anna.getByText('Счёт матча ведёт другой телефон: 3 очка, отмеченных здесь, не сохранились.'))
         .toBeVisible({ timeout: 15_000 });
       await expect(boardScore(anna)).toHaveText('2:4', { timeout: 15_000 });
 

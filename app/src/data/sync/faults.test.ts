@@ -155,7 +155,7 @@ describe('an answer lost after the server took the rallies', { timeout: 30_000 }
     anna.intercept(null);
     const status = await anna.syncs();
     expect(anna.sync.lostPoints).toBe(1);
-    expect(status.problem).toBe('Счёт матча ведёт другой телефон: 1 очко, отмеченных здесь, не сохранились.');
+    expect(status.problem).toBe('Счёт матча ведёт другой телефон: 1 очко, отмеченное здесь, не сохранилось.');
     expect(status.unsent).toBe(0);
     expect((await anna.rows('rallies', 'match_id = ?', [matchId])).map((r) => r.team)).toEqual([0, 0, 0]);
     expect((await anna.serverRows('rallies', { match_id: `eq.${matchId}` })).length).toBe(3);

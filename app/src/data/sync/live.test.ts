@@ -134,7 +134,7 @@ describe('taking the scoring over', { timeout: 30_000 }, () => {
     boris.intercept(null);
     const status = await boris.syncs();
     expect(status.problem).toBe(
-      'Счёт матча ведёт другой телефон: 1 очко, отмеченных здесь, не сохранились. А отменённые здесь очки (1) вернулись.',
+      'Счёт матча ведёт другой телефон: 1 очко, отмеченное здесь, не сохранилось. А отменённые здесь очки (1) вернулись.',
     );
     expect(await scores(boris, matchId)).toEqual([[2, 0]]);
     await phones.close();
@@ -155,9 +155,7 @@ describe('taking the scoring over', { timeout: 30_000 }, () => {
     boris.intercept(null);
     const status = await boris.syncs();
     expect(boris.sync.lostPoints).toBe(3);
-    expect(status.problem).toBe(
-      'Счёт матча ведёт другой телефон: 3 очков, отмеченных здесь, не сохранились.',
-    );
+    expect(status.problem).toBe('Счёт матча ведёт другой телефон: 3 очка, отмеченных здесь, не сохранились.');
     expect((await boris.repo.match(matchId))?.scorerId).toBe(anna.userId);
     expect(await boris.count('rallies', 'match_id = ? and dirty <> 0', [matchId])).toBe(0);
     expect(await scores(boris, matchId)).toEqual([[0, 2]]);

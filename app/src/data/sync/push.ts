@@ -6,6 +6,8 @@
 // A push works from one snapshot of which rows are dirty, taken before the first table: rows first
 // written while it runs (a match started, and its first rallies tapped, while earlier tables go out)
 // wait for the next pass together, so a child never goes out in a pass that did not send its parent.
+
+import { countOf, formAfter } from '../../domain/russian';
 import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { ApiError, type JsonObject } from '../remote/api';
 import {
@@ -83,21 +85,19 @@ type _Revert =
   | 'reverted'
   | 'deleted';
 
-function _plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 /** The push's text for the user, or null when everything was taken. */
 export function pushResultText(lostPoints: number, refused: number, restoredPoints = 0): string | null {
   const restored = `отменённые здесь очки (${restoredPoints}) вернулись.`;
   if (lostPoints > 0) {
-    const lost = `Счёт матча ведёт другой телефон: ${_plural(lostPoints, 'очко', 'очков')}, отмеченных здесь, не сохранились.`;
+    const many = 'отмеченных здесь, не сохранились';
+    const marked = formAfter(lostPoints, 'отмеченное здесь, не сохранилось', many, many);
+    const lost = `Счёт матча ведёт другой телефон: ${countOf(lostPoints, 'очко', 'очка', 'очков')}, ${marked}.`;
     return restoredPoints > 0 ? `${lost} А ${restored}` : lost;
   }
   if (restoredPoints > 0) return `Счёт матча ведёт другой телефон: ${restored}`;
   if (refused > 0) {
     return (
-      `Сервер не принял ${_plural(refused, 'изменение', 'изменений')} ` +
+      `Сервер не принял ${countOf(refused, 'изменение', 'изменения', 'изменений')} ` +
       '(не хватает прав или неверные данные). На телефоне вернулось, как на сервере.'
     );
   }

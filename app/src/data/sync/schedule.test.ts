@@ -288,8 +288,8 @@ describe('status after a pass', () => {
     expect(sync.status).toMatchObject({ held: 2, problem: steps.pushResult });
   });
 
-  const lostText = (n: number) =>
-    `Счёт матча ведёт другой телефон: ${n} ${n === 1 ? 'очко' : 'очков'}, отмеченных здесь, не сохранились.`;
+  const lostText = (n: 2 | 3) =>
+    `Счёт матча ведёт другой телефон: ${n} очка, отмеченных здесь, не сохранились.`;
 
   it('shows lost rallies even when an extra turn has nothing to say', async () => {
     await started();
