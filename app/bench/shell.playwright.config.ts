@@ -17,6 +17,11 @@ export default defineConfig({
   workers: 1,
   reporter: 'list',
   timeout: 300_000,
-  // The stack's command runs from the app's folder, as in the browser tests.
-  webServer: { ...stack, cwd: join(dirname(fileURLToPath(import.meta.url)), '..') },
+  // The stack's command runs from the app's folder, as in the browser tests; its server lets the scoring
+  // move at once, so hand-overs are timed without waiting out the quiet time each.
+  webServer: {
+    ...stack,
+    cwd: join(dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, E2E_SCORER_QUIET_SECONDS: '0' } as Record<string, string>,
+  },
 });

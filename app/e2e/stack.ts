@@ -11,7 +11,9 @@ import { appPort, controlPort } from './stack_ports';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const server = await startTestServer();
+// Benchmarks of hand-overs set E2E_SCORER_QUIET_SECONDS, so a match moves without the quiet time first.
+const quiet = process.env.E2E_SCORER_QUIET_SECONDS;
+const server = await startTestServer(quiet === undefined ? {} : { scorerQuietSeconds: Number(quiet) });
 // Setting a password stops the embedded server for a moment, so it is done before any test runs.
 const passwordUser = { email: 'password-user@phones.test', password: 'correct horse 1' };
 await server.setPassword(passwordUser.email, passwordUser.password);
