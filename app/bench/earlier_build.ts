@@ -1,7 +1,7 @@
-// An earlier build of the app beside today's, for benchmarks that compare before and after in one run: the
-// app's tree at a commit (from git, not the working tree), built against the stack's server and served on
-// a port of its own, so its phones have their own origin and store. The dependencies are today's: a commit
-// whose lock file differs cannot be built this way, and is refused.
+// An earlier build of the app beside today's, for benchmarks that compare before and after in one run: a
+// source tree, or the app's tree at a commit (from git, not the working tree), built against the stack's
+// server and served on a port of its own, so its phones have their own origin and store. A commit is built
+// with today's dependencies: one whose lock file differs is refused.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,7 +19,8 @@ const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const beforeChangeStream = 'b8d4e09';
 
 export interface EarlierBuild {
-  readonly commit: string;
+  /** How the figures name it. */
+  readonly name: string;
   readonly origin: string;
   close(): Promise<void>;
 }
@@ -53,7 +54,48 @@ async function untilServing(origin: string, preview: ChildProcess): Promise<void
   }
 }
 
-/** Builds the app as it was at `commit` against the stack's server and serves it; close it at the end. */
+/**
+ * Builds the app of the source tree at `dir` (its dependencies installed or linked) against the stack's
+ * server, into its `dist-bench`, and serves it on a free port; close it at the end.
+ */
+export async function serveBuild(dir: string, name: string): Promise<EarlierBuild> {
+  const info = await stackInfo();
+  const env = {
+    ...process.env,
+    VITE_SERVER_URL: info.url,
+    VITE_API_KEY: info.apiKey,
+    TARVEX_BUILD_DIR: 'dist-bench',
+  };
+  const vite = join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
+  const appDir = join(dir, 'app');
+  const built = spawnSync(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'warn'], {
+    cwd: appDir,
+    env,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error(`Building ${appDir} failed`);
+
+  const port = await freePort();
+  const preview = spawn(
+    process.execPath,
+    [vite, 'preview', '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    { cwd: appDir, env, stdio: 'ignore' },
+  );
+  const origin = `http://127.0.0.1:${port}`;
+  await untilServing(origin, preview);
+  return {
+    name,
+    origin,
+    async close() {
+      if (preview.exitCode !== null) return;
+      const ended = new Promise((done) => preview.once('exit', done));
+      preview.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** Builds the app as it was at `commit` (BENCH_BEFORE, if set) against the stack's server and serves it. */
 export async function serveEarlierBuild(
   commit = process.env.BENCH_BEFORE ?? beforeChangeStream,
 ): Promise<EarlierBuild> {
@@ -62,44 +104,21 @@ export async function serveEarlierBuild(
     throw new Error(`${commit} has other dependencies than today's tree; it cannot be built with them`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-earlier-'));
-  const unpacked = spawnSync('sh', ['-c', `git archive ${full} | tar -x -C "${dir}"`], { cwd: repoDir });
-  if (unpacked.status !== 0) throw new Error(`Unpacking ${commit}: ${unpacked.stderr}`);
-  symlinkSync(join(repoDir, 'node_modules'), join(dir, 'node_modules'));
-  symlinkSync(join(repoDir, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
-
-  const info = await stackInfo();
-  const env = { ...process.env, VITE_SERVER_URL: info.url, VITE_API_KEY: info.apiKey };
-  const vite = join(repoDir, 'node_modules', 'vite', 'bin', 'vite.js');
-  const appDir = join(dir, 'app');
-  const built = spawnSync(process.execPath, [vite, 'build', '--bypass-lock', '--logLevel', 'warn'], {
-    cwd: appDir,
-    env,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error(`Building ${commit} failed`);
-
-  const port = await freePort();
-  const preview = spawn(
-    process.execPath,
-    [vite, 'preview', '--bypass-lock', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    {
-      cwd: appDir,
-      env,
-      stdio: 'ignore',
-    },
-  );
-  const origin = `http://127.0.0.1:${port}`;
-  await untilServing(origin, preview);
-  return {
-    commit: full.slice(0, 7),
-    origin,
-    async close() {
-      if (preview.exitCode === null) {
-        const ended = new Promise((done) => preview.once('exit', done));
-        preview.kill('SIGTERM');
-        await ended;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  try {
+    const unpacked = spawnSync('sh', ['-c', `git archive ${full} | tar -x -C "${dir}"`], { cwd: repoDir });
+    if (unpacked.status !== 0) throw new Error(`Unpacking ${commit}: ${unpacked.stderr}`);
+    symlinkSync(join(repoDir, 'node_modules'), join(dir, 'node_modules'));
+    symlinkSync(join(repoDir, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
+    const build = await serveBuild(dir, `before, ${full.slice(0, 7)}`);
+    return {
+      ...build,
+      async close() {
+        await build.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }

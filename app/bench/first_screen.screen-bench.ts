@@ -8,19 +8,17 @@
 // linked) that build runs beside this one against the same server, on an origin of its own, and the rounds
 // alternate between the two, so that a loaded machine weighs on both alike; the figures then carry the
 // ratio after/before.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
 import { firstShown, listFrames, recordListFrames } from '../e2e/list_frames';
-import { freshEmail, signInWithCode, stackInfo } from '../e2e/session';
-import { appOrigin, appPort } from '../e2e/stack_ports';
+import { freshEmail, signInWithCode } from '../e2e/session';
+import { appOrigin } from '../e2e/stack_ports';
 import { median } from './browser';
+import { serveBuild } from './earlier_build';
 
 const rounds = Number(process.env.FIRST_SCREEN_ROUNDS ?? 7);
 const groupName = 'Замер';
 const beforeDir = process.env.FIRST_SCREEN_BEFORE_DIR ?? null;
-const beforePort = appPort + 7;
 
 interface Variant {
   name: 'before' | 'after';
@@ -34,39 +32,6 @@ interface Variant {
   pageJs: number;
   storeJs: number;
   files: string[];
-}
-
-/** Builds the tree at `dir` for the stack's server and serves it with Vite's preview on `port`. */
-async function serveBefore(dir: string, port: number): Promise<ChildProcess> {
-  const info = await stackInfo();
-  const appDir = join(dir, 'app');
-  const env = {
-    ...process.env,
-    VITE_SERVER_URL: info.url,
-    VITE_API_KEY: info.apiKey,
-    TARVEX_BUILD_DIR: 'dist-bench',
-  };
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
-    env,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error(`The build in ${appDir} failed`);
-  const vite = join(dir, 'node_modules', 'vite', 'bin', 'vite.js');
-  const preview = spawn(
-    process.execPath,
-    [vite, 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
-    { cwd: appDir, env, stdio: 'inherit' },
-  );
-  for (let attempt = 0; ; attempt++) {
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (up) return preview;
-    if (attempt > 100) throw new Error('The earlier build is not served');
-    await new Promise((done) => setTimeout(done, 100));
-  }
 }
 
 const listTile = (page: Page) =>
@@ -202,10 +167,10 @@ async function measureFreshTab(variant: Variant): Promise<void> {
 }
 
 test('first screen: size and time to the groups list', async ({ browser }) => {
-  const preview = beforeDir === null ? null : await serveBefore(beforeDir, beforePort);
+  const before = beforeDir === null ? null : await serveBuild(beforeDir, 'before');
   try {
     const origins: [Variant['name'], string][] = [['after', appOrigin]];
-    if (preview !== null) origins.unshift(['before', `http://127.0.0.1:${beforePort}`]);
+    if (before !== null) origins.unshift(['before', before.origin]);
     const variants: Variant[] = [];
     for (const [name, origin] of origins) {
       const context = await browser.newContext();
@@ -258,6 +223,6 @@ test('first screen: size and time to the groups list', async ({ browser }) => {
     console.log(lines.join('\n'));
     for (const variant of variants) await variant.context.close();
   } finally {
-    preview?.kill('SIGTERM');
+    await before?.close();
   }
 });

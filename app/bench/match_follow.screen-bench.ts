@@ -153,7 +153,7 @@ test('a followed match: from the scorer’s tap to the follower’s painted scor
   const earlier = await serveEarlierBuild();
   const boris = await openServerPhone('boris');
   const builds = [
-    { name: `before, ${earlier.commit}`, origin: earlier.origin, figures: new FollowFigures() },
+    { name: earlier.name, origin: earlier.origin, figures: new FollowFigures() },
     { name: 'now', origin: undefined, figures: new FollowFigures() },
   ];
   try {

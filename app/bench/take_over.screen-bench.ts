@@ -227,7 +227,7 @@ test('a take-over: when the old scorer’s board switches, and what its taps bec
   const earlier = await serveEarlierBuild();
   const boris = await openServerPhone('boris');
   const builds = [
-    { name: `before, ${earlier.commit}`, origin: earlier.origin, figures: new TakeOverFigures() },
+    { name: earlier.name, origin: earlier.origin, figures: new TakeOverFigures() },
     { name: 'now', origin: undefined, figures: new TakeOverFigures() },
   ];
   try {
