@@ -75,7 +75,7 @@ export interface Measured {
   failed: number;
 }
 
-async function must(res: Promise<Response>) {
+export async function must(res: Promise<Response>): Promise<Response> {
   const r = await res;
   if (!r.ok) throw new Error(`setup request answered ${r.status}: ${await r.text()}`);
   return r;

@@ -21,7 +21,8 @@ const server = await startServer(
   {
     ...settingsFromEnv({ PORT: '0', DEV: '1', LOG: '0' }),
     dataDir: mkdtempSync(join(tmpdir(), 'tarvex-bench-srv-')),
-    jwtSecret: 'bench-secret-bench-secret-bench-secret-0123456789',
+    // A bench that signs its own tokens names the secret.
+    jwtSecret: process.env.BENCH_JWT_SECRET ?? 'bench-secret-bench-secret-bench-secret-0123456789',
     // Instances of one service share the key (and the secret above).
     apiKey: process.env.BENCH_API_KEY ?? null,
   },
