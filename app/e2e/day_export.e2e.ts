@@ -1,19 +1,19 @@
-// "Скачать итоги" on the day screen of a browser without a file share sheet: the day's two files arrive
-// as downloads and hold what the screen shows.
+// "Скачать итоги" on the day screen of a browser without a file share sheet: the day arrives as one
+// spreadsheet download, its two sheets holding what the screen shows, and the app says where it went.
 
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { shortFormat as short } from '../src/data/repo/testing';
 import { Lineup, Rally } from '../src/domain/scoring';
-import { parseCsv } from '../test-support/csv';
+import { readXlsx } from '../test-support/xlsx';
 import { expectAccessible, joinWithCode, newPerson, untilStill } from './people';
 import { openServerPhone } from './server_phones';
 
-const shots = '/tmp/shots-x';
+const shots = 'screenshots';
 
-/** The file's text as written, byte order mark included (Node keeps it). */
-async function textOf(download: Download): Promise<string> {
-  return readFile(await download.path(), 'utf8');
+/** The sheets of the downloaded workbook. */
+async function sheetsOf(download: Download) {
+  return readXlsx(await readFile(await download.path()));
 }
 
 /** The cells of the day table's row of `name`, avatar left out. */
@@ -39,7 +39,7 @@ async function shoot(page: Page, name: string) {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-test('the day downloads as its statistics and its rallies, and stays downloadable once it ended', async ({
+test('the day downloads as one file of its statistics and its rallies, also once it ended', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -50,8 +50,10 @@ test('the day downloads as its statistics and its rallies, and stays downloadabl
       'Петров, Иван',
       'Саша "Молния"',
       'Вера',
+      'Константин',
     ]);
     const [b, ivan, sasha, vera] = playerIds;
+    // Константин came and does not play.
     const dayId = await boris.repo.startDay(groupId, playerIds);
     // A match won 2:0 with a team point and an error nobody owns; a live one of the same players.
     const won = await boris.repo.createMatch(
@@ -104,51 +106,47 @@ test('the day downloads as its statistics and its rallies, and stays downloadabl
     await expectAccessible(page);
     await shoot(page, 'day-open');
 
-    // Chromium here shares no files: a tap downloads both.
+    // Chromium here shares no files: a tap downloads the one file, and the app says so.
     const downloads: Download[] = [];
     page.on('download', (download) => downloads.push(download));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await button.scrollIntoViewIfNeeded();
     await button.click();
-    await expect.poll(() => downloads.length).toBe(2);
-    const names = downloads.map((d) => d.suggestedFilename()).sort();
-    expect(names).toEqual([
-      expect.stringMatching(/^Пляж \d{4}-\d\d-\d\d итоги\.csv$/),
-      expect.stringMatching(/^Пляж \d{4}-\d\d-\d\d розыгрыши\.csv$/),
+    const note = page.locator('.tv-note');
+    await expect(note).toHaveText(/^Итоги и\sрозыгрыши сохранены в\sфайл «Пляж \d{4}-\d\d-\d\d\.xlsx»$/);
+    // The note goes after a few seconds: shot at once, in the narrowest layout.
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `${shots}/day-export-saved-360-${scheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 412, height: 915 });
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual([
+      expect.stringMatching(/^Пляж \d{4}-\d\d-\d\d\.xlsx$/),
     ]);
-    const [stats, rallies] = await Promise.all(
-      ['итоги', 'розыгрыши'].map((kind) =>
-        textOf(downloads.find((d) => d.suggestedFilename().includes(kind))!),
-      ),
-    );
-    for (const text of [stats, rallies]) expect(text.startsWith('\uFEFF')).toBe(true);
+    expect(await note.textContent()).toContain(downloads[0].suggestedFilename());
+    const [stats, rallies] = await sheetsOf(downloads[0]);
+    expect([stats.name, rallies.name]).toEqual(['Итоги', 'Розыгрыши']);
 
-    // Ivan's row of the file is his row of the screen, with "2/2" split and "—" as 0.
-    const statsRows = parseCsv(stats.slice(1));
-    expect(statsRows[0].slice(0, 3)).toEqual(['Игрок', 'Очки', 'Ошибки']);
+    // Ivan's row of the sheet is his row of the screen, with "2/2" split and "—" as 0, each a number.
+    expect(stats.rows[0].slice(0, 3)).toEqual(['Игрок', 'Очки', 'Ошибки']);
     const shown = await shownRow(page, 'Петров, Иван');
     expect(shown).toEqual(['Петров, Иван', '3', '1', '1/1', '2/2']);
-    expect(statsRows.find((row) => row[0] === 'Петров, Иван')).toEqual([
-      'Петров, Иван',
-      '3',
-      '1',
-      '1',
-      '1',
-      '2',
-      '2',
-    ]);
-    expect(statsRows.slice(1).map((row) => row[0])).toEqual(
+    expect(stats.rows.find((row) => row[0] === 'Петров, Иван')).toEqual(['Петров, Иван', 3, 1, 1, 1, 2, 2]);
+    expect(stats.rows.find((row) => row[0] === 'Константин')).toEqual(['Константин', 0, 0, 0, 0, 0, 0]);
+    expect(stats.rows.slice(1).map((row) => row[0])).toEqual(
       await page.locator('.tv-stats tbody th').allTextContents(),
     );
 
     // One row per scored rally, the won match first, the last one the live match's first point.
-    const rallyRows = parseCsv(rallies.slice(1));
-    expect(rallyRows.length).toBe(1 + 8 + 1);
-    expect(rallyRows[3].slice(2)).toEqual(['1', '2', '1', 'Команда 2', 'ошибка соперника', '']);
-    expect(rallyRows[8].slice(2)).toEqual(['2', '3', '1', 'Команда 1', 'очко игрока', 'Петров, Иван']);
-    expect(rallyRows[9].slice(0, 1).concat(rallyRows[9].slice(2))).toEqual([
-      '2',
-      '1',
-      '1',
-      '0',
+    expect(rallies.rows.length).toBe(1 + 8 + 1);
+    expect(rallies.rows[3].slice(2)).toEqual([1, 2, 1, 'Команда 2', 'ошибка соперника', null]);
+    expect(rallies.rows[8].slice(2)).toEqual([2, 3, 1, 'Команда 1', 'очко игрока', 'Петров, Иван']);
+    expect([rallies.rows[9][0], ...rallies.rows[9].slice(2)]).toEqual([
+      2,
+      1,
+      1,
+      0,
       'Команда 1',
       'очко игрока',
       'Саша "Молния"',

@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { shortFormat as short } from '../src/data/repo/testing';
+import { MatchFormat } from '../src/domain/format';
 import { Lineup } from '../src/domain/scoring';
-import { expectAccessible, joinWithCode, newPerson, untilStill } from './people';
+import { expectAccessible, joinWithCode, newPerson, screenshots, untilStill } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
 /** Boris's group with Vera and Gleb, and Anna (the browser) in it as a member. */
@@ -153,8 +154,9 @@ test('a day from its start to its end, with the matches of another phone appeari
     await page.goBack();
     await expect(page).toHaveURL(new RegExp(`/day/${dayId}$`));
 
+    // The lineups offered again are those of the match played out, not of the one still going.
     await page.getByRole('button', { name: 'Составы прошлого матча' }).click();
-    await expect(page).toHaveURL(new RegExp(`/g/${g.groupId}/day/${dayId}/new\\?repeat=${second}$`));
+    await expect(page).toHaveURL(new RegExp(`/g/${g.groupId}/day/${dayId}/new\\?repeat=${first}$`));
     await page.goBack();
     await page.getByRole('button', { name: 'Новый матч' }).click();
     await expect(page).toHaveURL(new RegExp(`/g/${g.groupId}/day/${dayId}/new$`));
@@ -210,6 +212,162 @@ test('ending a day without a live match, and a day that does not exist', async (
     await expect(page.locator('.tv-day-subtitle')).toHaveText('завершён');
     await expect(page.locator('ion-footer')).toHaveCount(0);
     await expect(cards(page, 'Сыграно · 1')).toHaveCount(1);
+  } finally {
+    await boris.close();
+  }
+});
+
+/**
+ * What a person would find wrong with the day screen as drawn: a text cut short (names, the bottom bar's
+ * actions), one of the bar's actions over two lines, an avatar or cup of a match card at or over its
+ * card's edge or over the score.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const cut = (element: Element) => element.scrollWidth > element.clientWidth + 1;
+    const texts =
+      '.tv-present-name, .tv-card-names, .tv-card-detail, .tv-stats-name, .tv-day-actions ion-button';
+    for (const text of document.querySelectorAll(texts)) {
+      if (cut(text)) faults.push(`cut: ${text.textContent}`);
+    }
+    for (const button of document.querySelectorAll('.tv-day-actions ion-button')) {
+      const lines = document.createRange();
+      lines.selectNodeContents(button);
+      const tops = new Set([...lines.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (tops.size !== 1) faults.push(`${tops.size} lines: ${button.textContent}`);
+    }
+    const inside = (a: DOMRect, b: DOMRect) =>
+      a.left >= b.left - 0.5 &&
+      a.right <= b.right + 0.5 &&
+      a.top >= b.top - 0.5 &&
+      a.bottom <= b.bottom + 0.5;
+    const apart = (a: DOMRect, b: DOMRect) =>
+      a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    for (const card of document.querySelectorAll('.tv-card')) {
+      // Within the card's padding, off its edge.
+      const outer = card.getBoundingClientRect();
+      const style = getComputedStyle(card);
+      const inset = (side: string) =>
+        Number.parseFloat(style.getPropertyValue(`padding-${side}`)) +
+        Number.parseFloat(style.getPropertyValue(`border-${side}-width`));
+      const box = new DOMRect(
+        outer.left + inset('left'),
+        outer.top + inset('top'),
+        outer.width - inset('left') - inset('right'),
+        outer.height - inset('top') - inset('bottom'),
+      );
+      const middle = card.querySelector('.tv-card-middle')!.getBoundingClientRect();
+      for (const item of card.querySelectorAll('.tv-avatar, .tv-trophy')) {
+        const rect = item.getBoundingClientRect();
+        const what = `${item.className} of ${item.closest('.tv-card-team')?.querySelector('.tv-card-names')?.textContent}`;
+        if (!inside(rect, box)) faults.push(`at the edge: ${what}`);
+        if (!apart(rect, middle)) faults.push(`over the score: ${what}`);
+      }
+    }
+    return faults;
+  });
+}
+
+/** The eight who came besides Anna, with names of real length; Владимир does not play. */
+const others = ['Екатерина', 'Мария-Луиза', 'Александра', 'Константин', 'Дмитрий', 'Михаил', 'Владимир'];
+
+test('a day of nine at 360 and 412 pixels: every name whole, no avatar cut, nothing over the score', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { page } = await newPerson(browser, 'anna');
+  const boris = await openServerPhone('boris');
+  try {
+    const { groupId, playerIds } = await boris.newGroup('Пляж', 'Борис', others);
+    await boris.syncs();
+    const invite = await boris.sync.createInvite(groupId, null);
+    await joinWithCode(page, invite.code, { newName: 'Анна' });
+    await boris.syncs();
+    const anna = (await boris.repo.players(groupId)).find((p) => p.name === 'Анна')!.id;
+    const [b, katya, marie, sasha, kostya, dima, misha] = playerIds;
+    const dayId = await boris.repo.startDay(groupId, [...playerIds, anna]);
+    // Team 1 wins 21:15, 21:18; then a live match of the same eight in other teams.
+    const won = await boris.repo.createMatch(
+      dayId,
+      MatchFormat.beachDefault,
+      new Lineup(
+        [
+          [katya, marie, sasha, kostya],
+          [dima, misha, b, anna],
+        ],
+        0,
+      ),
+    );
+    for (const [first, second] of [
+      [21, 15],
+      [21, 18],
+    ]) {
+      await boris.points(won, 1, second);
+      await boris.points(won, 0, first);
+    }
+    const wonAt = (await boris.repo.match(won))!.startedAt;
+    await expect.poll(() => Date.now()).toBeGreaterThan(wonAt);
+    const live = await boris.repo.createMatch(
+      dayId,
+      MatchFormat.beachDefault,
+      new Lineup(
+        [
+          [marie, dima, kostya, anna],
+          [katya, misha, sasha, b],
+        ],
+        1,
+      ),
+    );
+    await boris.points(live, 1, 12);
+    await boris.points(live, 0, 10);
+    await boris.syncs();
+
+    await page.goto(`/g/${groupId}/day/${dayId}`);
+    await expect(page.getByRole('heading', { name: 'Пришли · 9' })).toBeVisible();
+    await expect(cards(page, 'Сыграно · 1').locator('.tv-card-score')).toHaveText('2 : 0');
+    await expect(cards(page, 'Сейчас идёт').locator('.tv-card-score')).toHaveText('10 : 12');
+    // Владимир came and sat out: he is in the day's table all the same.
+    await expect(page.locator('.tv-stats tbody th')).toHaveText([
+      ...['Екатерина', 'Мария-Луиза', 'Александра', 'Константин', 'Дмитрий', 'Михаил', 'Борис', 'Анна'],
+      'Владимир',
+    ]);
+    const idle = page
+      .locator('.tv-stats tbody tr', { hasText: 'Владимир' })
+      .locator('td:not(.tv-stats-avatar)');
+    await expect(idle).toHaveText(['0', '—', '0/0', '0/0']);
+
+    for (const width of [412, 360]) {
+      await page.setViewportSize({ width, height: width === 360 ? 640 : 915 });
+      await untilStill(page);
+      expect(await layoutFaults(page), `at ${width} pixels`).toEqual([]);
+    }
+    // At 360 pixels the strip of who came fades out where it goes on, and the other way once scrolled.
+    const strip = page.locator('.tv-present');
+    await expect(strip).toHaveAttribute('data-more-end');
+    await expect(strip).not.toHaveAttribute('data-more-start');
+    await page.getByText('Владимир', { exact: true }).first().scrollIntoViewIfNeeded();
+    await strip.evaluate((list) => list.scrollTo({ left: list.scrollWidth }));
+    await expect(strip).toHaveAttribute('data-more-start');
+    await expect(strip).not.toHaveAttribute('data-more-end');
+    await strip.evaluate((list) => list.scrollTo({ left: 0 }));
+    await expect(strip).not.toHaveAttribute('data-more-start');
+    await expectAccessible(page);
+
+    await page.setViewportSize({ width: 412, height: 915 });
+    await screenshots(page, 'screenshots/day-nine');
+    for (const [width, height] of [
+      [412, 915],
+      [360, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator('.tv-day-stats').evaluate((table) => table.scrollIntoView({ block: 'end' }));
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await untilStill(page);
+        await page.screenshot({ path: `screenshots/day-nine-totals-${width}x${height}-${colorScheme}.png` });
+      }
+    }
   } finally {
     await boris.close();
   }

@@ -169,10 +169,24 @@ test('a new match from random teams rearranged by hand, then the same teams agai
     await done.click();
     await expect(lineupPage).toHaveCount(0);
 
-    // The start replaced the new-match screen: back leads to the day, which lists the match.
+    // The start replaced the new-match screen: back leads to the day, which lists the match. While it is
+    // the only one and still going, there are no lineups of a previous match to offer.
     await page.goBack();
     await expect(page).toHaveURL(dayUrl);
     await expect(page.locator('.tv-card-live')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Закончить день' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Составы прошлого матча' })).toHaveCount(0);
+
+    // Once it is over, they are offered.
+    await page.locator('.tv-card-live').click();
+    await expect(page).toHaveURL(new RegExp(`/m/${matchId}$`));
+    await page.getByRole('button', { name: 'Закончить', exact: true }).click();
+    await expect(dialog(page)).toContainText('Закончить матч сейчас?');
+    await dialog(page).getByRole('button', { name: 'Закончить', exact: true }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(dayUrl);
+    await expect(page.locator('.tv-card-live')).toHaveCount(0);
 
     // The repeat proposes the teams the match started with, not those changed during it.
     await page.getByRole('button', { name: 'Составы прошлого матча' }).click();

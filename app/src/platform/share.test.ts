@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shareFiles, shareText, type TextFile } from './share';
+import { shareFiles, shareText } from './share';
 
-const files: TextFile[] = [
-  { name: 'Пляж 2026-12-20 итоги.csv', type: 'text/csv', text: '\uFEFFa,b\r\n' },
-  { name: 'Пляж 2026-12-20 розыгрыши.csv', type: 'text/csv', text: '\uFEFFc\r\n' },
+const files = [
+  new File([new Uint8Array([0x50, 0x4b, 3, 4, 0xff])], 'Пляж 2026-12-20.xlsx', {
+    type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  }),
+  new File(['\uFEFFc\r\n'], 'Пляж 2026-12-20.txt', { type: 'text/plain' }),
 ];
 
 /** Every download the page starts: the link's file name, its address, and the bytes behind it. */
@@ -48,8 +50,7 @@ describe('shareFiles', () => {
     expect(await shareFiles(files, 'Пляж 2026-12-20')).toBe('shared');
     const data = share.mock.calls[0][0];
     expect(data.title).toBe('Пляж 2026-12-20');
-    expect(data.files?.map((f) => [f.name, f.type])).toEqual(files.map((f) => [f.name, f.type]));
-    expect(await data.files?.[0].text()).toBe(files[0].text);
+    expect(data.files).toEqual(files);
     expect(downloads).toEqual([]);
   });
 
@@ -70,10 +71,10 @@ describe('shareFiles', () => {
     platform();
     expect(await shareFiles(files, 't')).toBe('downloaded');
     expect(downloads.map((d) => d.name)).toEqual(files.map((f) => f.name));
-    // The bytes as written, the byte order mark included (a Blob's text() would drop it).
+    // The bytes as given, also those no text has.
     for (const [at, { url }] of downloads.entries()) {
       const bytes = new Uint8Array(await blobs.get(url)!.arrayBuffer());
-      expect(bytes).toEqual(new TextEncoder().encode(files[at].text));
+      expect(bytes).toEqual(new Uint8Array(await files[at].arrayBuffer()));
     }
     expect(document.querySelectorAll('a').length).toBe(0);
     expect(revoked).toEqual([]);

@@ -20,23 +20,12 @@ export async function shareText(text: string, copied = text): Promise<'shared' |
   return (await copyText(copied)) ? 'copied' : 'failed';
 }
 
-/** A text file to hand over. */
-export interface TextFile {
-  name: string;
-  /** Its media type, e.g. "text/csv". */
-  type: string;
-  text: string;
-}
-
 /**
  * Hands the files to the share sheet together; where the sheet takes no such files, or refuses them,
  * the browser downloads each. Answers 'shared' (also when the user closed the sheet) or 'downloaded'.
  */
-export async function shareFiles(
-  files: readonly TextFile[],
-  title: string,
-): Promise<'shared' | 'downloaded'> {
-  const list = files.map((file) => new File([file.text], file.name, { type: file.type }));
+export async function shareFiles(files: readonly File[], title: string): Promise<'shared' | 'downloaded'> {
+  const list = [...files];
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: list })) {
     try {
       await navigator.share({ files: list, title });

@@ -6,7 +6,7 @@
 import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
 import type { Repo } from '../data/repo';
 import type { MatchOutline } from '../domain/scoring';
-import type { PlayerStats } from '../domain/stats';
+import { PlayerStats } from '../domain/stats';
 import { isCurrent, type ReadAhead, useRepo, useWhileShown } from './common';
 import { whenIdle } from './common/idle';
 
@@ -19,6 +19,10 @@ export interface DayData {
   present: readonly string[];
   /** Newest first, each with the outline of its replayed state. */
   matches: readonly (readonly [MatchInfo, MatchOutline])[];
+  /**
+   * The day's totals, most points first; once anybody has any, also the present players who did nothing
+   * yet, with zeros, after those who played.
+   */
   stats: readonly PlayerStats[];
 }
 
@@ -61,8 +65,15 @@ async function _dayData(repo: Repo, gid: string, did: string): Promise<DayData |
     players,
     present,
     matches,
-    stats: [...stats.values()].sort((a, b) => b.points - a.points),
+    stats: _withIdle(stats, present).sort((a, b) => b.points - a.points),
   };
+}
+
+// The day's table is also its roll: a player who came and sat out is listed, not forgotten.
+function _withIdle(stats: ReadonlyMap<string, PlayerStats>, present: readonly string[]): PlayerStats[] {
+  const counted = [...stats.values()];
+  if (counted.length === 0) return counted;
+  return [...counted, ...present.filter((id) => !stats.has(id)).map((id) => new PlayerStats(id))];
 }
 
 /** Reads the day now, unless a read of it that is still current is there or under way. */

@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseCsv } from '../../test-support/csv';
+import { readXlsx } from '../../test-support/xlsx';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
 import { Lineup, LineupChange, Rally, replay } from '../domain/scoring';
 import { notes, RepoScope } from './common';
 import { loadDay } from './day_data';
 import {
-  _cellText,
   DayExportButton,
+  dayFile,
   dayFileBase,
-  dayFiles,
   ralliesHeader,
   scoredRallies,
+  sheetNames,
   statsHeader,
+  xlsxType,
 } from './day_export';
 import { StatsTable } from './stats_tab';
 
@@ -24,6 +25,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   while (notes.current !== null) notes.hide();
   await store.db.close().catch(() => undefined);
 });
@@ -33,7 +35,7 @@ const quotes = 'Саша "Молния"';
 const twoLines = 'Аня\nмладшая';
 
 /**
- * Three matches a minute apart, with names a CSV must quote: a won one with a team point, an error of
+ * Three matches a minute apart, with names a file must keep whole: a won one with a team point, an error of
  * nobody known, a player's error and a change of server; one stopped early whose player is then deleted
  * from the roster; and a live one.
  */
@@ -87,42 +89,40 @@ async function dayOfThree() {
   return { groupId, dayId, anna, ivan, sasha, anya, gosha };
 }
 
+async function sheetsOf(file: File) {
+  expect(file.type).toBe(xlsxType);
+  const sheets = readXlsx(new Uint8Array(await file.arrayBuffer()));
+  expect(sheets.map((sheet) => sheet.name)).toEqual([...sheetNames]);
+  return sheets.map((sheet) => sheet.rows);
+}
+
 async function exported() {
   const d = await dayOfThree();
   const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
-  const { title, files } = await dayFiles(store.repo, d.groupId, data);
-  const read = (at: number) => {
-    expect(files[at].type).toBe('text/csv');
-    expect(files[at].text.startsWith('\uFEFF')).toBe(true);
-    return parseCsv(files[at].text.slice(1));
-  };
-  return { d, data, title, files, stats: read(0), rallies: read(1) };
+  const { title, file } = await dayFile(store.repo, d.groupId, data);
+  const [stats, rallies] = await sheetsOf(file);
+  return { d, data, title, file, stats, rallies };
 }
 
-describe('the day as files', () => {
-  it('are named by the group and the day, one for the statistics and one for the rallies', async () => {
-    const { title, files } = await exported();
+describe('the day as a file', () => {
+  it('is named by the group and the day, a sheet for the statistics and one for the rallies', async () => {
+    const { title, file } = await exported();
     expect(title).toBe('Пляж 2026-05-12');
-    expect(files.map((file) => file.name)).toEqual([
-      'Пляж 2026-05-12 итоги.csv',
-      'Пляж 2026-05-12 розыгрыши.csv',
-    ]);
+    expect(file.name).toBe('Пляж 2026-05-12.xlsx');
   });
 
-  it('hold the rows of "Итоги дня" as the day screen draws them, and the numbers of the statistics tab', async () => {
+  it('holds the rows of "Итоги дня" as the day screen draws them, and the numbers of the statistics tab', async () => {
     const { d, data, stats } = await exported();
     expect(stats[0]).toEqual([...statsHeader]);
     const view = render(<StatsTable players={data.players} stats={data.stats} embedded />);
     const shown = [...view.container.querySelectorAll('tbody tr')].map((row) =>
       [...row.querySelectorAll('th, td')].slice(1).map((cell) => cell.textContent ?? ''),
     );
+    // Every count a number, as the screen shows it; "—" is no errors, "1/2" is won of played.
     expect(stats.slice(1)).toEqual(
       shown.map(([name, points, errors, matches, sets]) => [
         name,
-        points,
-        errors === '—' ? '0' : errors,
-        ...matches.split('/'),
-        ...sets.split('/'),
+        ...[points, errors === '—' ? '0' : errors, ...matches.split('/'), ...sets.split('/')].map(Number),
       ]),
     );
     // The same day in the statistics that the store keeps (the group's statistics tab reads those).
@@ -130,18 +130,39 @@ describe('the day as files', () => {
     for (const [name, ...counts] of stats.slice(1)) {
       const player = [...data.players.values()].find((p) => p.display === name)!;
       const s = kept.get(player.id)!;
-      expect(counts.map(Number)).toEqual([s.points, s.errors, s.matchesWon, s.matches, s.setsWon, s.sets]);
+      expect(counts).toEqual([s.points, s.errors, s.matchesWon, s.matches, s.setsWon, s.sets]);
     }
     // Worked out by hand: the deleted player is gone, the names come back whole.
     expect(stats.slice(1)).toEqual([
-      ['Анна', '4', '0', '1', '2', '2', '3'],
-      [twoLines, '2', '0', '0', '1', '1', '3'],
-      [quotes, '2', '0', '0', '1', '1', '3'],
-      [comma, '1', '1', '1', '1', '2', '3'],
+      ['Анна', 4, 0, 1, 2, 2, 3],
+      [twoLines, 2, 0, 0, 1, 1, 3],
+      [quotes, 2, 0, 0, 1, 1, 3],
+      [comma, 1, 1, 1, 1, 2, 3],
     ]);
   });
 
-  it('hold every scored rally oldest match first, with the score its set had right after it', async () => {
+  it('lists the players who came and did nothing with zeros, and keeps any name a text', async () => {
+    const repo = store.repo;
+    const groupId = await repo.createGroup('Пляж', '=1+1');
+    const [{ id: formula }] = await repo.players(groupId);
+    const rich = await repo.addPlayer(groupId, 'Маша & Даша <3');
+    const idle = await repo.addPlayer(groupId, '@дома');
+    const dayId = await repo.startDay(groupId, [formula, rich, idle]);
+    const match = await repo.createMatch(dayId, short, new Lineup([[formula], [rich]], 0));
+    await repo.addRally(match, new Rally(1, 'player', rich));
+    const data = (await loadDay(repo, groupId, dayId))!;
+    const [stats, rallies] = await sheetsOf((await dayFile(repo, groupId, data)).file);
+    expect(stats.slice(1)).toEqual([
+      ['Маша & Даша <3', 1, 0, 0, 0, 0, 0],
+      ['=1+1', 0, 0, 0, 0, 0, 0],
+      ['@дома', 0, 0, 0, 0, 0, 0],
+    ]);
+    expect(rallies.slice(1).map((row) => row.slice(2))).toEqual([
+      [1, 0, 1, 'Команда 2', 'очко игрока', 'Маша & Даша <3'],
+    ]);
+  });
+
+  it('holds every scored rally oldest match first, with the score its set had right after it', async () => {
     const { data, rallies } = await exported();
     expect(rallies[0]).toEqual([...ralliesHeader]);
     const body = rallies.slice(1);
@@ -151,17 +172,17 @@ describe('the day as files', () => {
       ...Array(2).fill('3 18:03'),
     ]);
     expect(body.slice(0, 11).map((row) => row.slice(2))).toEqual([
-      ['1', '1', '0', 'Команда 1', 'очко игрока', 'Анна'],
-      ['1', '2', '0', 'Команда 1', 'очко команды', ''],
-      ['1', '2', '1', 'Команда 2', 'ошибка соперника', ''],
-      ['1', '2', '2', 'Команда 2', 'ошибка игрока', comma],
-      ['1', '3', '2', 'Команда 1', 'очко игрока', comma],
-      ['2', '0', '1', 'Команда 2', 'очко игрока', quotes],
-      ['2', '0', '2', 'Команда 2', 'очко игрока', quotes],
-      ['2', '0', '3', 'Команда 2', 'очко игрока', twoLines],
-      ['3', '1', '0', 'Команда 1', 'очко игрока', 'Анна'],
-      ['3', '2', '0', 'Команда 1', 'очко игрока', 'Анна'],
-      ['3', '3', '0', 'Команда 1', 'очко игрока', 'Анна'],
+      [1, 1, 0, 'Команда 1', 'очко игрока', 'Анна'],
+      [1, 2, 0, 'Команда 1', 'очко команды', null],
+      [1, 2, 1, 'Команда 2', 'ошибка соперника', null],
+      [1, 2, 2, 'Команда 2', 'ошибка игрока', comma],
+      [1, 3, 2, 'Команда 1', 'очко игрока', comma],
+      [2, 0, 1, 'Команда 2', 'очко игрока', quotes],
+      [2, 0, 2, 'Команда 2', 'очко игрока', quotes],
+      [2, 0, 3, 'Команда 2', 'очко игрока', twoLines],
+      [3, 1, 0, 'Команда 1', 'очко игрока', 'Анна'],
+      [3, 2, 0, 'Команда 1', 'очко игрока', 'Анна'],
+      [3, 3, 0, 'Команда 1', 'очко игрока', 'Анна'],
     ]);
     // A player the group deleted is still someone.
     expect(body.slice(11, 14).map((row) => row.slice(5))).toEqual([
@@ -191,7 +212,7 @@ describe('the day as files', () => {
 });
 
 describe('"Скачать итоги"', () => {
-  async function tap() {
+  async function tap(canShare = false) {
     const d = await dayOfThree();
     const data = (await loadDay(store.repo, d.groupId, d.dayId))!;
     const saved: string[] = [];
@@ -199,20 +220,34 @@ describe('"Скачать итоги"', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       saved.push(this.download);
     });
+    const shared: string[] = [];
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: () => canShare,
+      share: async ({ files = [] }: ShareData) => void shared.push(...files.map((file) => file.name)),
+    });
     render(
       <RepoScope repo={store.repo}>
         <DayExportButton gid={d.groupId} data={data} />
       </RepoScope>,
     );
-    return { saved, button: screen.getByText('Скачать итоги') };
+    return { saved, shared, button: screen.getByText('Скачать итоги') };
   }
 
-  it('saves both files where nothing can share them', async () => {
+  it('saves the one file where nothing can share it, and says so', async () => {
     const { saved, button } = await tap();
     fireEvent.click(button);
     await waitFor(() =>
-      expect(saved).toEqual(['Пляж 2026-05-12 итоги.csv', 'Пляж 2026-05-12 розыгрыши.csv']),
+      expect(notes.current?.text).toBe('Итоги и\u00a0розыгрыши сохранены в\u00a0файл «Пляж 2026-05-12.xlsx»'),
     );
+    expect(saved).toEqual(['Пляж 2026-05-12.xlsx']);
+  });
+
+  it('hands the file to a share sheet that takes it, which tells for itself', async () => {
+    const { saved, shared, button } = await tap(true);
+    fireEvent.click(button);
+    await waitFor(() => expect(shared).toEqual(['Пляж 2026-05-12.xlsx']));
+    expect(saved).toEqual([]);
     expect(notes.current).toBeNull();
   });
 
@@ -255,18 +290,7 @@ describe('scoredRallies', () => {
   });
 });
 
-describe('names and file names', () => {
-  it.each<[string, string]>([
-    ['=1+1', "'=1+1"],
-    ['+7 900', "'+7 900"],
-    ['-Вася-', "'-Вася-"],
-    ['@home', "'@home"],
-    ['Вася-2', 'Вася-2'],
-    ['Анна', 'Анна'],
-  ])('the cell of %j is %j: a spreadsheet runs no formula from a name', (name, cell) => {
-    expect(_cellText(name)).toBe(cell);
-  });
-
+describe('file names', () => {
   const noon = new Date(2026, 11, 20, 12, 0).getTime();
   it.each<[string, string]>([
     ['Пляж', 'Пляж 2026-12-20'],

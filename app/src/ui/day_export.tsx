@@ -1,5 +1,8 @@
-// The day as two spreadsheet files, "Скачать итоги": the day's statistics as the day screen shows them,
-// and every scored rally with the score after it.
+// The day as one spreadsheet file, "Скачать итоги": a sheet of the day's statistics as the day screen shows
+// them, and one of every scored rally with the score after it. A real workbook rather than CSV: it opens
+// by a double click in any spreadsheet program whatever its locale's list separator, with Cyrillic intact
+// and numbers as numbers, and one file is one download, which no browser's prompt for a second one can
+// lose.
 
 import { IonButton } from '@ionic/react';
 import { format } from 'date-fns';
@@ -7,12 +10,12 @@ import { downloadOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { GameDay, MatchInfo, Player } from '../data/models';
 import type { Repo } from '../data/repo';
-import { type CsvField, csvText } from '../domain/csv';
 import type { MatchFormat } from '../domain/format';
 import { type Lineup, type Rally, type RallyKind, replay } from '../domain/scoring';
 import type { PlayerStats } from '../domain/stats';
-import { shareFiles, type TextFile } from '../platform/share';
-import { clockTime, Icon, showError, teamName, useRepo, useShown } from './common';
+import { shareFiles } from '../platform/share';
+import { clockTime, Icon, showError, showNote, teamName, useRepo, useShown } from './common';
+import { bindShortWords } from './common/typography';
 
 export const statsHeader = [
   'Игрок',
@@ -44,25 +47,23 @@ const _kindTexts: Readonly<Record<RallyKind, string>> = {
   lineup: '',
 };
 
-/**
- * A name as a spreadsheet cell: a text that a spreadsheet would run as a formula ("=…", "+…", "-…",
- * "@…") gets an apostrophe in front, which keeps it a text. Names come from every member of the group.
- */
-export function _cellText(name: string): string {
-  return /^[=+\-@\t\r]/.test(name) ? `'${name}` : name;
-}
+/** One cell of a sheet: a text, a number, or null for an empty cell. A text cell is never run as a formula. */
+export type SheetCell = string | number | null;
 
 /**
  * The rows of "Итоги дня": the day's statistics in the order given, without the players the group no
  * longer has, as `StatsTable` lists them. The two-part columns are split, so each cell is a number.
  */
-export function statsRows(players: ReadonlyMap<string, Player>, stats: readonly PlayerStats[]): CsvField[][] {
-  const rows: CsvField[][] = [[...statsHeader]];
+export function statsRows(
+  players: ReadonlyMap<string, Player>,
+  stats: readonly PlayerStats[],
+): SheetCell[][] {
+  const rows: SheetCell[][] = [[...statsHeader]];
   for (const entry of stats) {
     const player = players.get(entry.playerId);
     if (player === undefined) continue;
     rows.push([
-      _cellText(player.display),
+      player.display,
       entry.points,
       entry.errors,
       entry.matchesWon,
@@ -110,12 +111,12 @@ export function scoredRallies(format: MatchFormat, lineup: Lineup, log: readonly
 export function rallyRows(
   players: ReadonlyMap<string, Player>,
   matches: readonly (readonly [MatchInfo, readonly Rally[]])[],
-): CsvField[][] {
-  const rows: CsvField[][] = [[...ralliesHeader]];
+): SheetCell[][] {
+  const rows: SheetCell[][] = [[...ralliesHeader]];
   const oldestFirst = [...matches].sort(([a], [b]) => a.startedAt - b.startedAt);
   oldestFirst.forEach(([match, log], at) => {
     for (const { rally, set, score } of scoredRallies(match.format, match.lineup, log)) {
-      const player = rally.playerId === null ? '' : (players.get(rally.playerId)?.display ?? '?');
+      const player = rally.playerId === null ? null : (players.get(rally.playerId)?.display ?? '?');
       rows.push([
         at + 1,
         clockTime(match.startedAt),
@@ -124,7 +125,7 @@ export function rallyRows(
         score[1],
         teamName(rally.team),
         _kindTexts[rally.kind],
-        _cellText(player),
+        player,
       ]);
     }
   });
@@ -142,9 +143,33 @@ export function dayFileBase(groupName: string, startedAt: number): string {
   return `${name === '' ? 'Игровой день' : name} ${format(startedAt, 'yyyy-MM-dd')}`;
 }
 
-const _csvType = 'text/csv';
+export const sheetNames = ['Итоги', 'Розыгрыши'] as const;
 
-/** What of the day screen's data the files are made of: its day, players, matches and statistics as shown. */
+export const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+// Widths in characters, wide enough for the headers and a long name.
+const _statsWidths = [22, 7, 8, 16, 15, 14, 13];
+const _ralliesWidths = [7, 8, 5, 16, 16, 11, 17, 22];
+
+/** The workbook of the two sheets, headers in bold and kept in view while scrolling. */
+async function _workbook(stats: SheetCell[][], rallies: SheetCell[][]): Promise<Blob> {
+  // Loaded only for an export: it is no part of any screen.
+  const { default: writeXlsxFile } = await import('write-excel-file/universal');
+  const sheet = (name: string, rows: SheetCell[][], widths: number[]) => ({
+    sheet: name,
+    data: rows.map((row, at) =>
+      at === 0 ? row.map((value) => (value === null ? null : { value, fontWeight: 'bold' as const })) : row,
+    ),
+    columns: widths.map((width) => ({ width })),
+    stickyRowsCount: 1,
+  });
+  return writeXlsxFile([
+    sheet(sheetNames[0], stats, _statsWidths),
+    sheet(sheetNames[1], rallies, _ralliesWidths),
+  ]).toBlob();
+}
+
+/** What of the day screen's data the file is made of: its day, players, matches and statistics as shown. */
 export interface DayExportData {
   day: GameDay;
   players: ReadonlyMap<string, Player>;
@@ -153,14 +178,14 @@ export interface DayExportData {
 }
 
 /**
- * The two files of the day shown in `data`, its statistics as shown and its rallies as stored now, under
- * the title they share.
+ * The day shown in `data` as one workbook: its statistics as shown and its rallies as stored now, under
+ * the title of the day.
  */
-export async function dayFiles(
+export async function dayFile(
   repo: Repo,
   gid: string,
   data: DayExportData,
-): Promise<{ title: string; files: TextFile[] }> {
+): Promise<{ title: string; file: File }> {
   const [group, logs] = await Promise.all([
     repo.group(gid),
     Promise.all(
@@ -171,28 +196,30 @@ export async function dayFiles(
     ),
   ]);
   const title = dayFileBase(group?.name ?? '', data.day.startedAt);
-  return {
-    title,
-    files: [
-      { name: `${title} итоги.csv`, type: _csvType, text: csvText(statsRows(data.players, data.stats)) },
-      { name: `${title} розыгрыши.csv`, type: _csvType, text: csvText(rallyRows(data.players, logs)) },
-    ],
-  };
+  const workbook = await _workbook(statsRows(data.players, data.stats), rallyRows(data.players, logs));
+  return { title, file: new File([workbook], `${title}.xlsx`, { type: xlsxType }) };
 }
 
-/** "Скачать итоги": shares the day's files, or downloads them where the platform cannot share files. */
+/**
+ * "Скачать итоги": shares the day's file, or downloads it where the platform cannot share files and then
+ * says where it went.
+ */
 export function DayExportButton({ gid, data }: { gid: string; data: DayExportData }) {
   const repo = useRepo();
   const shown = useShown();
-  // One export at a time: a second tap while the first is being prepared would hand the files over twice.
+  // One export at a time: a second tap while the first is being prepared would hand the file over twice.
   const busy = useRef(false);
 
   const run = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      const { title, files } = await dayFiles(repo, gid, data);
-      if (shown.current) await shareFiles(files, title);
+      const { title, file } = await dayFile(repo, gid, data);
+      if (!shown.current) return;
+      // A share sheet tells for itself what became of the file.
+      if ((await shareFiles([file], title)) === 'downloaded' && shown.current) {
+        showNote(bindShortWords(`Итоги и розыгрыши сохранены в файл «${file.name}»`));
+      }
     } catch (error) {
       if (shown.current) showError(error);
     } finally {

@@ -18,7 +18,8 @@ async function busyDay() {
   const [{ id: anna }] = await repo.players(groupId);
   const boris = await repo.addPlayer(groupId, 'Борис');
   const vera = await repo.addPlayer(groupId, 'Вера');
-  const dayId = await repo.startDay(groupId, [vera, anna, boris]);
+  const gleb = await repo.addPlayer(groupId, 'Глеб');
+  const dayId = await repo.startDay(groupId, [vera, anna, gleb, boris]);
   const matches: string[] = [];
   // Three matches a minute apart: Anna beats Boris 2:0, Vera wins a set against Anna, Vera leads Boris in a live one.
   for (const [a, b, log] of [
@@ -32,10 +33,14 @@ async function busyDay() {
     matches.push(id);
   }
   await repo.setArchived(vera, true);
-  return { groupId, dayId, anna, boris, vera, matches };
+  // Gleb came and has not played.
+  return { groupId, dayId, anna, boris, vera, gleb, matches };
 }
 
-/** Each match's outline is that of its replayed state, and the totals those of the day's records. */
+/**
+ * Each match's outline is that of its replayed state, and the totals first those of the day's records,
+ * then zeros for the present players without any.
+ */
 async function expectReplayed(data: DayData): Promise<void> {
   for (const [match, outline] of data.matches) {
     const { sets, setsWon, winner } = await store.repo.state(match);
@@ -46,8 +51,19 @@ async function expectReplayed(data: DayData): Promise<void> {
     });
   }
   const records = await store.repo.records(data.day.groupId, data.day.id);
-  expect(data.stats.map((s) => ({ ...s }))).toEqual(
-    [...aggregate(records).values()].sort((a, b) => b.points - a.points).map((s) => ({ ...s })),
+  const counted = [...aggregate(records).values()].sort((a, b) => b.points - a.points);
+  expect(data.stats.slice(0, counted.length).map((s) => ({ ...s }))).toEqual(counted.map((s) => ({ ...s })));
+  const idle = data.present.filter((id) => !counted.some((s) => s.playerId === id));
+  expect(data.stats.slice(counted.length).map((s) => ({ ...s }))).toEqual(
+    idle.map((playerId) => ({
+      playerId,
+      points: 0,
+      errors: 0,
+      matches: 0,
+      matchesWon: 0,
+      sets: 0,
+      setsWon: 0,
+    })),
   );
 }
 
@@ -62,15 +78,38 @@ describe('the day screen reads', () => {
       [1, 0, 0, 0],
       [2, 0, 3, 0],
     ]);
-    expect(data.present).toEqual([d.vera, d.anna, d.boris]);
+    expect(data.present).toEqual([d.vera, d.anna, d.gleb, d.boris]);
     // The archived player is still one of the day's players.
     expect(data.players.get(d.vera)?.archived).toBe(true);
-    expect(data.stats.map((s) => [s.playerId, s.points])).toEqual([
-      [d.anna, 7],
-      [d.vera, 4],
-      [d.boris, 0],
+    // Gleb, who came and sat out, last: after Boris, who lost every rally he played.
+    expect(data.stats.map((s) => [s.playerId, s.points, s.matches])).toEqual([
+      [d.anna, 7, 1],
+      [d.vera, 4, 0],
+      [d.boris, 0, 1],
+      [d.gleb, 0, 0],
     ]);
     expect(data.canManage).toBe(true);
+  });
+
+  it('no totals, not even zeros, until somebody scored; a player sent home after playing keeps his', async () => {
+    const repo = store.repo;
+    const groupId = await repo.createGroup('Пляж', 'Анна');
+    const [{ id: anna }] = await repo.players(groupId);
+    const boris = await repo.addPlayer(groupId, 'Борис');
+    const dayId = await repo.startDay(groupId, [anna, boris]);
+    const match = await repo.createMatch(dayId, short, new Lineup([[anna], [boris]], 0));
+    expect((await loadDay(repo, groupId, dayId))!.stats).toEqual([]);
+    await repo.addRally(match, new Rally(1, 'player', boris));
+    const gleb = await repo.addPlayer(groupId, 'Глеб');
+    await repo.setDayPlayers(dayId, [anna, gleb]);
+    const data = (await loadDay(repo, groupId, dayId))!;
+    // Anna has been on court, but a rally lost in a set not yet decided counts for nobody.
+    expect(data.stats.map((s) => [s.playerId, s.points])).toEqual([
+      [boris, 1],
+      [anna, 0],
+      [gleb, 0],
+    ]);
+    await expectReplayed(data);
   });
 
   it('a deleted match no more, and each match again after a rally', async () => {

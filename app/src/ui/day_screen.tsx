@@ -3,7 +3,7 @@
 
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import { add, pencil } from 'ionicons/icons';
-import { useRef } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 import type { Player } from '../data/models';
 import type { Sync } from '../data/sync';
 import {
@@ -90,6 +90,8 @@ function DayView({
   const base = `/g/${gid}/day/${did}`;
   const live = matches.filter(([match]) => match.status === 'live');
   const played = matches.filter(([match]) => match.status !== 'live');
+  // The lineups to repeat are those of the newest match that was played out, never of one still going.
+  const previous = played[0]?.[0] ?? null;
 
   const changePresent = async () => {
     const chosen = await pickPlayers(repo, 'Сохранить', gid, present);
@@ -158,7 +160,9 @@ function DayView({
         ) : null}
         {data !== null && data.stats.length > 0 ? (
           <Section title="Итоги дня" action={<DayExportButton gid={gid} data={data} />}>
-            <StatsTable players={data.players} stats={data.stats} embedded />
+            <div className="tv-day-stats">
+              <StatsTable players={data.players} stats={data.stats} embedded />
+            </div>
           </Section>
         ) : null}
       </IonContent>
@@ -179,8 +183,8 @@ function DayView({
             {present.length >= 2 ? 'Новый матч' : 'Отметь хотя бы двоих, кто пришёл'}
           </IonButton>
           <div className="tv-day-actions">
-            {matches.length > 0 ? (
-              <IonButton fill="clear" onClick={() => nav.push(`${base}/new?repeat=${matches[0][0].id}`)}>
+            {previous !== null ? (
+              <IonButton fill="clear" onClick={() => nav.push(`${base}/new?repeat=${previous.id}`)}>
                 Составы прошлого матча
               </IonButton>
             ) : (
@@ -196,6 +200,33 @@ function DayView({
   );
 }
 
+/**
+ * Marks which ends of a sideways scrolling strip hide entries (`data-more-start`, `data-more-end`), so
+ * that the strip can fade out there and show that it scrolls.
+ */
+function useHiddenEnds(strip: RefObject<HTMLElement | null>): void {
+  // After every draw, which may have changed the entries.
+  useLayoutEffect(() => {
+    const element = strip.current;
+    if (element === null) return;
+    const mark = () => {
+      const { scrollLeft, scrollWidth, clientWidth } = element;
+      // A pixel of slack: zoomed pages scroll to fractions.
+      element.toggleAttribute('data-more-start', scrollLeft > 1);
+      element.toggleAttribute('data-more-end', scrollLeft + clientWidth < scrollWidth - 1);
+    };
+    mark();
+    element.addEventListener('scroll', mark, { passive: true });
+    const resized = new ResizeObserver(mark);
+    resized.observe(element);
+    for (const entry of element.children) resized.observe(entry);
+    return () => {
+      element.removeEventListener('scroll', mark);
+      resized.disconnect();
+    };
+  });
+}
+
 function PresentList({
   present,
   players,
@@ -203,8 +234,11 @@ function PresentList({
   present: readonly string[];
   players: ReadonlyMap<string, Player>;
 }) {
+  const strip = useRef<HTMLUListElement>(null);
+  useHiddenEnds(strip);
   return (
-    <ul className="tv-present">
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a strip that scrolls must be reachable by keyboard to scroll it.
+    <ul ref={strip} className="tv-present" tabIndex={0} aria-label="Пришли">
       {present.map((id) => {
         const player = players.get(id);
         return player === undefined ? null : (

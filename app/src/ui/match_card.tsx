@@ -2,7 +2,7 @@
 // the titled section the day screen is made of.
 
 import { trophy } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { MatchInfo, Player } from '../data/models';
 import type { MatchOutline, Team } from '../domain/scoring';
 import { Avatar, confirm, teamName, useNav, usePress, useRepo, useShown } from './common';
@@ -21,8 +21,11 @@ const badgeColors: readonly [number, number] = [0xff177e5d, 0xff655fb0];
 export interface CardTexts {
   /** The large score in the middle. */
   score: string;
-  /** The small line below it. */
-  detail: string;
+  /**
+   * The small line below it, in pieces that each stay whole: the line wraps between pieces only, each
+   * piece but the last followed by " ·".
+   */
+  detail: readonly string[];
   /** "на другом телефоне" when another phone scores this live match, else null. */
   elsewhere: string | null;
 }
@@ -34,16 +37,13 @@ export function cardTexts(match: MatchInfo, state: MatchOutline, live: boolean, 
     const set = state.sets[state.sets.length - 1];
     return {
       score: `${set.score[0]} : ${set.score[1]}`,
-      detail: `сет ${state.sets.length} · ${state.setsWon[0]}:${state.setsWon[1]}`,
+      detail: [`сет ${state.sets.length}`, `${state.setsWon[0]}:${state.setsWon[1]}`],
       elsewhere: match.scorerId !== userId ? 'на другом телефоне' : null,
     };
   }
   return {
     score: `${state.setsWon[0]} : ${state.setsWon[1]}`,
-    detail: state.sets
-      .filter((set) => set.winner !== null)
-      .map((set) => `${set.score[0]}:${set.score[1]}`)
-      .join(' · '),
+    detail: state.sets.filter((set) => set.winner !== null).map((set) => `${set.score[0]}:${set.score[1]}`),
     elsewhere: null,
   };
 }
@@ -101,10 +101,25 @@ export function MatchCard({ canManage, match, state, players, live }: MatchCardP
       <TeamColumn team={0} match={match} state={state} players={players} />
       <div className="tv-card-middle">
         <div className="tv-card-score">{texts.score}</div>
-        {texts.detail !== '' ? <div className="tv-card-detail">{texts.detail}</div> : null}
+        {texts.detail.length > 0 ? <CardDetail pieces={texts.detail} /> : null}
         {texts.elsewhere !== null ? <div className="tv-card-detail">{texts.elsewhere}</div> : null}
       </div>
       <TeamColumn team={1} match={match} state={state} players={players} />
+    </div>
+  );
+}
+
+function CardDetail({ pieces }: { pieces: readonly string[] }) {
+  const last = pieces.length - 1;
+  return (
+    <div className="tv-card-detail">
+      {pieces.map((piece, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two sets can end at the same score.
+        <Fragment key={at}>
+          <span className="tv-card-piece">{at < last ? `${piece} ·` : piece}</span>
+          {at < last ? ' ' : null}
+        </Fragment>
+      ))}
     </div>
   );
 }
@@ -131,9 +146,14 @@ function TeamColumn({
     <div className={team === 0 ? 'tv-card-team' : 'tv-card-team tv-card-team-end'}>
       <div className="tv-card-avatars" aria-hidden="true">
         {team === 1 ? cup : null}
-        {shown.map((player) => (
-          <Avatar key={player.id} player={player} size={28} />
-        ))}
+        {/* Side by side while there is room; in a narrow column they overlap, the last one whole. */}
+        <span className="tv-card-stack">
+          {shown.map((player) => (
+            <span key={player.id} className="tv-card-avatar">
+              <Avatar player={player} size={24} />
+            </span>
+          ))}
+        </span>
         {team === 0 ? cup : null}
       </div>
       <div className="tv-card-names">{shown.map((player) => player.display).join(', ')}</div>
