@@ -426,4 +426,45 @@ describe('two phones editing one row', { timeout: 30_000 }, () => {
       await phones.close();
     },
   );
+
+  const lostName = (name: string) =>
+    `Игрок «${name}»: имя позже изменили на другом телефоне. Твоё изменение не сохранилось.`;
+
+  // Аня renames Вика, and renames her again while that push is under way; before Аня's first push
+  // reached the server, Вика changed her own row there. Аня's second change was made in sight of her
+  // own first one only: it must neither undo what Вика changed nor replace it unseen.
+  it.each<[string, [string, string | null], [string, string | null], string[], string[]]>([
+    ['the other field Вика changed stays', ['Вика', 'Вик'], ['Виктория Н.', 'Вик'], [], []],
+    [
+      'Вика’s rename that Аня’s second one replaces is told',
+      ['Вика Б', null],
+      ['Виктория Н.', null],
+      [lostName('Вика Б')],
+      [lostName('Виктория Н.')],
+    ],
+  ])(
+    'of a row written again while its push is under way: %s',
+    async (_, [vikaName, vikaShort], final, annaTold, vikaTold) => {
+      const { phones, anna, vika, playerId } = await withVika();
+      const color = await colorOf(vika, playerId);
+      await anna.repo.updatePlayer(playerId, 'Виктория', null, color);
+      await vika.repo.updatePlayer(playerId, vikaName, vikaShort, color);
+      await vika.syncs();
+      anna.intercept(async (request, send) => {
+        const answer = await send();
+        if (request.method === 'POST' && request.url.includes('/players?')) {
+          anna.intercept(null);
+          await anna.repo.updatePlayer(playerId, 'Виктория Н.', null, color);
+        }
+        return answer;
+      });
+      await anna.syncs();
+      await anna.syncs();
+      await vika.syncs();
+      for (const phone of [anna, vika]) expect(await shown(phone, playerId)).toEqual(final);
+      expect(await anna.sync.takeNotices()).toEqual(annaTold);
+      expect(await vika.sync.takeNotices()).toEqual(vikaTold);
+      await phones.close();
+    },
+  );
 });

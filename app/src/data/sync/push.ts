@@ -218,7 +218,9 @@ class _Push {
   /**
    * Stores the rows as the server merged them, where they still hold the sent revision: the fields
    * another phone changed come at once, and a change of this phone's that lost to a later one is told. A
-   * row written again meanwhile stays dirty, its kept copy now the server's row.
+   * row written again meanwhile stays dirty, its kept copy now the row as sent: the later change was
+   * made in sight of that, not of the server's answer, so it neither puts back the fields that another
+   * phone changed nor replaces such a change of its own field unseen.
    */
   private async _takeMerged(spec: TableSpec, rows: Row[], sent: JsonObject[], answered: JsonObject[]) {
     const { repo } = this.parts;
@@ -254,7 +256,7 @@ class _Push {
           await _storeRow(tx, spec, local);
           await this._unhold(tx, spec, key);
         } else {
-          const copy = Object.fromEntries(spec.columns.map((column) => [column, local[column]]));
+          const copy = Object.fromEntries(spec.columns.map((column) => [column, row[column]]));
           await tx.execute('insert or replace into edit_bases (tbl, id, row) values (?, ?, ?)', [
             spec.tbl,
             String(row.id),
