@@ -9,7 +9,7 @@ import {
   type StreamEvent,
 } from '../../platform/event_stream';
 import type { Auth } from '../remote/auth';
-import { ChangeChannel, type ChangeNudge, nudgeOf } from './changes';
+import { ChangeChannel, type ChangeNudge, nudgeOf, streamIdleMs } from './changes';
 
 describe('reading the stream', () => {
   const parsed = (...chunks: string[]) => {
@@ -115,6 +115,25 @@ describe('the change channel', () => {
     expect(channel.open).toBe(true);
     send({ event: 'change', data: '{"group":"g","table":"days","day":"d","match":null}' });
     expect(nudges).toEqual([{ group: 'g', table: 'days', day: 'd', match: null }]);
+  });
+
+  it.each([
+    [undefined, streamIdleMs],
+    [1_500, 1_500],
+  ])('calls a stream dead after the silence it is given (%s: %i ms)', async (given, idleMs) => {
+    const auth = { token: async () => 'kept' } as unknown as Auth;
+    const quick = new ChangeChannel(
+      serverConfigFor('http://127.0.0.1:9', 'k'),
+      auth,
+      streams,
+      { caughtUp: () => undefined, changed: () => undefined },
+      () => 1,
+      given,
+    );
+    quick.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.last.request.idleMs).toBe(idleMs);
+    quick.stop();
   });
 
   it('reconnects at once with a fresh token when the token ran out, and catches up again', async () => {

@@ -60,6 +60,8 @@ export class ChangeChannel {
     private readonly client: EventStreamClient | null,
     private readonly handler: ChangeHandler,
     private readonly random: () => number = Math.random,
+    /** Silence that ends a stream; follows the server's heartbeat, which tests may make shorter. */
+    private readonly idleMs: number = streamIdleMs,
   ) {}
 
   /** Whether a stream is delivering now. */
@@ -135,7 +137,7 @@ export class ChangeChannel {
           ['Authorization', `Bearer ${token}`],
           ['Accept', 'text/event-stream'],
         ],
-        idleMs: streamIdleMs,
+        idleMs: this.idleMs,
       },
       onEvent,
     );

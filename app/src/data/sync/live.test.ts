@@ -5,6 +5,7 @@ import { join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { HttpConnectionError } from '../../platform/http';
 import { ApiError } from '../remote/api';
+import { watchPeriodMs } from './live';
 
 let server: TestServer;
 
@@ -260,6 +261,31 @@ describe('the change stream', { timeout: 40_000 }, () => {
     closeBoard();
     await phones.close();
     await impatient.dispose();
+  });
+
+  it('has the follower fetch only on nudges while it streams, and only what each nudge names', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo('anna', server, true);
+    // The board's own fetches name the match; the passes the stream brings fetch the whole group.
+    const asked: string[] = [];
+    boris.intercept((request, send) => {
+      if (request.url.includes(matchId)) asked.push(new URL(request.url).pathname);
+      return send();
+    });
+    const closeBoard = boris.sync.watchMatch(matchId);
+    await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);
+    await vi.waitFor(() => expect(asked).toEqual(['/rest/v1/matches', '/rest/v1/rallies']), soon);
+    asked.length = 0;
+    // Longer than the fallback's period: a board that polled would have asked by now.
+    await new Promise((wait) => setTimeout(wait, watchPeriodMs + 500));
+    expect(asked).toEqual([]);
+
+    await anna.points(matchId, 0, 2);
+    await anna.syncs();
+    await vi.waitFor(async () => expect(await scores(boris, matchId)).toEqual([[2, 0]]), soon);
+    // The push sent the match's summary and the rallies, one nudge each: one fetch of each.
+    expect([...asked].sort()).toEqual(['/rest/v1/matches', '/rest/v1/rallies']);
+    closeBoard();
+    await phones.close();
   });
 
   it('takes a removed member’s group off her phone at once', async () => {

@@ -3,18 +3,32 @@ import { tableSpecs } from './mapping';
 import { _apply, _fetchSince, _userId, type SyncHost } from './pull';
 
 type _Host = Pick<SyncHost, 'api' | 'auth' | 'repo' | 'running' | 'stopped' | '_flush'>;
+type _WatchHost = _Host & { readonly streaming: boolean };
 
-/** How often a followed match is fetched. */
+/** How often a followed match is fetched while the server's change stream is down. */
 export const watchPeriodMs = 4_000;
 
+/** What of a followed match a fetch brings: its row, its rallies, or both. */
+export interface MatchParts {
+  readonly match: boolean;
+  readonly rallies: boolean;
+}
+
+const _wholeMatch: MatchParts = { match: true, rallies: true };
+
 /**
- * Stores the server's match row and its rallies changed since `mark` (all when null), leaving rows with
- * unsent local changes alone; returns the new watermark.
+ * Stores the server's match row and its rallies changed since `mark` (all when null), or only the part
+ * asked for, leaving rows with unsent local changes alone; returns the new watermark.
  */
-export async function pullMatch(host: _Host, matchId: string, mark: string | null): Promise<string | null> {
+export async function pullMatch(
+  host: _Host,
+  matchId: string,
+  mark: string | null,
+  parts: MatchParts = _wholeMatch,
+): Promise<string | null> {
   const { api, repo } = host;
-  const matches = await api.select('matches', { select: '*', id: `eq.${matchId}` });
-  const rallies = await _fetchSince(api, 'rallies', { match_id: `eq.${matchId}` }, mark);
+  const matches = parts.match ? await api.select('matches', { select: '*', id: `eq.${matchId}` }) : [];
+  const rallies = parts.rallies ? await _fetchSince(api, 'rallies', { match_id: `eq.${matchId}` }, mark) : [];
   const userId = _userId(host.auth);
   const stored = await repo.database.transaction(async (tx) => {
     let any = false;
@@ -27,43 +41,54 @@ export async function pullMatch(host: _Host, matchId: string, mark: string | nul
   return last === undefined ? mark : String(last.updated_at);
 }
 
-/** A followed match: `fetchNow` fetches it at once, also on the phone that keeps its score. */
+/**
+ * A followed match: `fetchNow` fetches at once what the server said changed (all of it when not said),
+ * also on the phone that keeps its score.
+ */
 export interface MatchWatch {
   stop(): void;
-  fetchNow(): void;
+  fetchNow(changed?: MatchParts): void;
 }
 
 /**
- * Follows the match now and every few seconds. The scorer's own phone fetches only when told to: the
- * server said the match changed, which may be another phone taking the scoring over.
+ * Follows the match now, then on every nudge of the server's change stream, and every few seconds while
+ * the stream is down. The scorer's own phone fetches only when told to: the server said the match
+ * changed, which may be another phone taking the scoring over.
  */
-export function watchMatch(host: _Host, matchId: string): MatchWatch {
+export function watchMatch(host: _WatchHost, matchId: string): MatchWatch {
   let mark: string | null = null;
   let underWay = false;
-  let again = false;
-  const tick = async (force: boolean): Promise<void> => {
+  // What nudges during a fetch asked for, fetched once it is done.
+  let again: MatchParts | null = null;
+  const tick = async (asked: MatchParts | null): Promise<void> => {
     // Never alongside a pass, so the two never fetch the same rows at once; a nudge meanwhile is kept.
     if (underWay || host.stopped || host.running) {
-      again ||= force;
+      if (asked !== null) {
+        again = { match: asked.match || !!again?.match, rallies: asked.rallies || !!again?.rallies };
+      }
       return;
     }
     underWay = true;
     try {
       const match = await host.repo.match(matchId);
-      if (force || match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
+      if (asked !== null) mark = await pullMatch(host, matchId, mark, asked);
+      else if (match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
     } catch {
       // Offline or a bad answer: the next tick tries again.
     } finally {
       underWay = false;
     }
-    if (again) {
-      again = false;
-      void tick(true);
+    if (again !== null) {
+      const next = again;
+      again = null;
+      void tick(next);
     }
   };
-  void tick(false);
-  const timer = setInterval(() => void tick(false), watchPeriodMs);
-  return { stop: () => clearInterval(timer), fetchNow: () => void tick(true) };
+  void tick(null);
+  const timer = setInterval(() => {
+    if (!host.streaming) void tick(null);
+  }, watchPeriodMs);
+  return { stop: () => clearInterval(timer), fetchNow: (changed = _wholeMatch) => void tick(changed) };
 }
 
 /** Makes this user the scorer: the server first, then the match as the server has it. */

@@ -132,19 +132,27 @@ export class Sync implements SyncHost {
   private readonly _listeners = new Listeners();
   private readonly _steps: SyncSteps;
 
-  /** `streams` opens the server's change stream; null leaves the phone to its timers alone. */
+  /**
+   * `streams` opens the server's change stream; null leaves the phone to its timers alone.
+   * `streamIdleMs`: the silence after which the stream counts as dead (`streamIdleMs` of changes.ts).
+   */
   constructor(
     readonly api: Api,
     readonly auth: Auth,
     readonly repo: Repo,
     steps?: SyncSteps,
     streams: EventStreamClient | null = new FetchEventStreamClient(),
+    { streamIdleMs }: { streamIdleMs?: number } = {},
   ) {
     this._steps = steps ?? { push: () => _push(this, this), pull: () => _pull(this) };
-    this._changes = new ChangeChannel(api.config, auth, streams, {
-      caughtUp: () => this._request(true),
-      changed: (nudge) => this._nudged(nudge),
-    });
+    this._changes = new ChangeChannel(
+      api.config,
+      auth,
+      streams,
+      { caughtUp: () => this._request(true), changed: (nudge) => this._nudged(nudge) },
+      Math.random,
+      streamIdleMs,
+    );
   }
 
   /**
@@ -165,7 +173,8 @@ export class Sync implements SyncHost {
   private _nudged(nudge: ChangeNudge): void {
     const boards = nudge.match === null ? undefined : this._boards.get(nudge.match);
     if (boards !== undefined && (nudge.table === 'matches' || nudge.table === 'rallies')) {
-      for (const board of boards) board.fetchNow();
+      const changed = { match: nudge.table === 'matches', rallies: nudge.table === 'rallies' };
+      for (const board of boards) board.fetchNow(changed);
       return;
     }
     this._request(true);
