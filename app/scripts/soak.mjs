@@ -109,19 +109,10 @@ const all = shards.flatMap((shard) => readReport(shard.report));
 const played = all.filter((f) => f.error === undefined);
 const crashed = all.filter((f) => f.error !== undefined);
 const sum = (name) => played.reduce((n, f) => n + f[name], 0);
-const broken = played.filter(
-  (f) =>
-    f.doubled +
-      f.lost +
-      f.lostUntold +
-      f.overTold +
-      f.wronglyCalledLost +
-      f.ackedMissing +
-      f.editsLostUntold >
-      0 ||
-    f.converged !== f.phones ||
-    f.rounds > 12,
-);
+// Each seed's verdict comes with its figures, so the invariants have one home (invariants.ts).
+const broken = played.filter((f) => !f.clean);
+// A run whose streams carried no nudge at all never had its phones on the change channel.
+const unstreamed = played.length > 0 && sum('nudgesDelivered') === 0;
 const missing = opts.seeds - all.length;
 const seconds = (Date.now() - started) / 1000;
 const lines = [
@@ -130,6 +121,15 @@ const lines = [
   `requests / faults   ${sum('requests')} / ${sum('faults')}`,
   `server kills        ${sum('kills')}`,
   `hand-overs          ${sum('takeOvers')}`,
+  `change streams      ${sum('streams')}`,
+  `  refused           ${sum('streamsRefused')}`,
+  `  dropped           ${sum('streamsDropped')}`,
+  `  half-open         ${sum('streamsHalfOpen')}`,
+  `  cut by kills      ${sum('streamsCutByKill')}`,
+  `  down once healed  ${sum('streamsDown')}`,
+  `nudges delivered    ${sum('nudgesDelivered')}`,
+  `nudges lost         ${sum('nudgesLost')}`,
+  `match boards        ${sum('boards')}`,
   `tapped              ${sum('tapped')}`,
   `on server           ${sum('onServer')}`,
   `doubled             ${sum('doubled')}`,
@@ -150,4 +150,5 @@ console.log(lines.join('\n'));
 for (const f of broken) console.log(`seed ${f.seed}:\n  ${f.notes.join('\n  ')}`);
 for (const f of crashed) console.log(`seed ${f.seed} stopped: ${f.error}`);
 if (missing > 0) console.log(`${missing} seeds did not report; see the logs in ${dir}`);
-process.exit(broken.length + crashed.length + missing > 0 ? 1 : 0);
+if (unstreamed) console.log('No nudge reached any phone: the change streams are not wired up');
+process.exit(broken.length + crashed.length + missing > 0 || unstreamed ? 1 : 0);

@@ -48,11 +48,12 @@ export class Phone {
   /**
    * A fresh phone signed in as a fresh user by the e-mailed code, sync started. Without `streams` it
    * keeps to its timers and the story's own passes: the server's nudges would start passes of their own.
+   * `streamIdleMs` shortens the silence that counts as a dead stream, for a server of short heartbeats.
    */
   static async open(
     server: Pick<TestServer, 'config' | 'readCode'>,
     name: string,
-    { streams = false }: { streams?: boolean } = {},
+    { streams = false, streamIdleMs }: { streams?: boolean; streamIdleMs?: number } = {},
   ): Promise<Phone> {
     const client = new PhoneClient();
     const { config } = server;
@@ -63,7 +64,9 @@ export class Phone {
     const db = await openLocalDb(() => openNodeDatabase());
     const repo = new Repo(db, auth.session!.userId);
     const api = new Api(config, auth, client);
-    const sync = new Sync(api, auth, repo, undefined, streams ? new FetchEventStreamClient() : null);
+    const sync = new Sync(api, auth, repo, undefined, streams ? new FetchEventStreamClient() : null, {
+      streamIdleMs,
+    });
     sync.start();
     // Stories decide when passes run; a debounced pass in the middle would make them depend on timing.
     repo.onLocalChange = null;

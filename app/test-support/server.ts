@@ -120,6 +120,8 @@ export function serverConfigFor(url: string, apiKey: string): ServerConfig {
 export interface TestServerOptions {
   /** How long a scorer must be quiet before the scoring can be taken over (the server's default: 30). */
   scorerQuietSeconds?: number;
+  /** Seconds between the change streams' heartbeats (the server's default: 15). */
+  changesHeartbeatSeconds?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -142,6 +144,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(options.scorerQuietSeconds === undefined
         ? {}
         : { SCORER_QUIET_SECONDS: String(options.scorerQuietSeconds) }),
+      ...(options.changesHeartbeatSeconds === undefined
+        ? {}
+        : { CHANGES_HEARTBEAT_SECONDS: String(options.changesHeartbeatSeconds) }),
       ...extra,
     };
     // A database of the developer's shell must never be what a test writes to.

@@ -27,7 +27,7 @@ export async function runSeed(
       if (at % 2 === 0) await owner.sync.setRole(groupId, other.userId, 'admin');
     }
     for (const rig of run.rigs) await rig.phone.syncs();
-    for (const rig of run.rigs) rig.faultsOn = true;
+    for (const rig of run.rigs) rig.setFaults(true);
     let downFor = 0;
     for (const step of run.plan.steps) {
       // An outage lasts until a restart step, or a few steps at most: people wait, then someone
@@ -41,6 +41,7 @@ export async function runSeed(
     return await checkInvariants(run, { rounds, kills: server.kills - killsBefore });
   } finally {
     for (const rig of run.rigs) {
+      for (const close of rig.boards.values()) close();
       await rig.phone.close();
       await rig.proxy.close();
     }

@@ -3,6 +3,11 @@
 // data and address, so the phones' proxies keep pointing at it.
 import { startTestServer, type TestServer } from '../../../../test-support/server';
 
+/** The server's heartbeat on the change streams: short, so that a silent stream is found dead soon. */
+export const heartbeatSeconds = 0.5;
+/** The phones' silence limit, three heartbeats as in the app (45 s to the server's 15 s). */
+export const streamIdleMs = 3 * heartbeatSeconds * 1000;
+
 export class CampaignServer {
   /** Kills so far, and restarts after them. */
   kills = 0;
@@ -14,7 +19,9 @@ export class CampaignServer {
 
   static async start(): Promise<CampaignServer> {
     // No quiet time before a hand-over, so the campaign can take the scoring over between any two taps.
-    return new CampaignServer(await startTestServer({ scorerQuietSeconds: 0 }));
+    return new CampaignServer(
+      await startTestServer({ scorerQuietSeconds: 0, changesHeartbeatSeconds: heartbeatSeconds }),
+    );
   }
 
   get down(): boolean {

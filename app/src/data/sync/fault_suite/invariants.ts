@@ -1,11 +1,12 @@
 // What must hold once the faults have stopped and every phone has synced until quiet, counted exactly
 // per seed: every tapped rally is on the server once, under the number its scorer gave it, or was
 // deleted as lost on its phone with the user told; nothing the server has is called lost; nothing the
-// server acknowledged is gone; every phone holds what the server holds.
+// server acknowledged is gone; every phone holds what the server holds, and its change stream again.
 import type { JsonObject, JsonValue } from '../../remote/api';
 import { type SyncTable, sameJson, type TableSpec, tableSpecs } from '../mapping';
 import { _fetchSince } from '../pull';
-import type { Run } from './scenario';
+import type { StreamFigures } from './proxy';
+import { type Run, streamBack } from './scenario';
 
 export interface SeedFigures {
   seed: number;
@@ -16,6 +17,20 @@ export interface SeedFigures {
   /** Sync rounds the healing took (13: it never became quiet). */
   rounds: number;
   takeOvers: number;
+  /** Change streams the phones opened, and of them those refused, dropped and gone silent. */
+  streams: number;
+  streamsRefused: number;
+  streamsDropped: number;
+  streamsHalfOpen: number;
+  /** Nudges passed on to the phones, and those lost on the way. */
+  nudgesDelivered: number;
+  nudgesLost: number;
+  /** Streams the server held when it was killed. */
+  streamsCutByKill: number;
+  /** Match boards opened, each following its match on the nudges. */
+  boards: number;
+  /** Phones without a delivering stream once healed. */
+  streamsDown: number;
   tapped: number;
   /** Tapped rallies on the server under the number their scorer gave. */
   onServer: number;
@@ -258,6 +273,16 @@ export async function checkInvariants(
     notes.push(...found.slice(0, 5));
   }
 
+  let streamsDown = 0;
+  for (const rig of run.rigs) {
+    if (streamBack(rig)) continue;
+    streamsDown += 1;
+    notes.push(
+      `phone ${rig.index} has no change stream (${rig.proxy.delivering} delivering, streaming ${rig.phone.sync.streaming})`,
+    );
+  }
+  const streamed = (name: keyof StreamFigures) => run.rigs.reduce((n, rig) => n + rig.proxy.streams[name], 0);
+
   return {
     seed: run.seed,
     phones: run.rigs.length,
@@ -270,6 +295,15 @@ export async function checkInvariants(
     kills: extra.kills,
     rounds: extra.rounds,
     takeOvers: run.takeOvers,
+    streams: streamed('opened'),
+    streamsRefused: streamed('refused'),
+    streamsDropped: streamed('dropped'),
+    streamsHalfOpen: streamed('halfOpen'),
+    nudgesDelivered: streamed('nudgesDelivered'),
+    nudgesLost: streamed('nudgesLost'),
+    streamsCutByKill: run.streamsCutByKill,
+    boards: run.boards,
+    streamsDown,
     tapped: tapped.length,
     onServer,
     doubled,
@@ -299,6 +333,7 @@ export function clean(figures: SeedFigures): boolean {
     figures.ackedMissing === 0 &&
     figures.editsLostUntold === 0 &&
     figures.converged === figures.phones &&
+    figures.streamsDown === 0 &&
     figures.rounds <= 12
   );
 }
@@ -308,6 +343,15 @@ const summed = [
   'faults',
   'kills',
   'takeOvers',
+  'streams',
+  'streamsRefused',
+  'streamsDropped',
+  'streamsHalfOpen',
+  'nudgesDelivered',
+  'nudgesLost',
+  'streamsCutByKill',
+  'boards',
+  'streamsDown',
   'tapped',
   'onServer',
   'doubled',

@@ -1,9 +1,11 @@
 // One seeded run of the campaign: a few phones of one group, each behind its own fault proxy, scoring
 // matches, taking the scoring from each other, editing players and syncing while requests fail and the
-// server dies; then the faults stop, everyone syncs until nothing changes, and the invariants are
-// counted. The seed fixes the phones, the plan of actions and every fault (a fault by the phone, the
-// kind of request and how many of that kind came before), so a seed plays the same run again; only
-// timings differ.
+// server dies; each phone holds the server's change stream through its proxy, which drops, silences,
+// refuses it and loses its nudges. Then the faults stop, the streams come back, everyone syncs until
+// nothing changes, and the invariants are counted. The seed fixes the phones, the plan of actions and
+// every fault (a fault by the phone, the kind of request and how many of that kind came before; a
+// stream's by the phone and how many streams it opened before), so a seed plays the same run again;
+// only timings differ.
 
 import { Phone } from '../../../../test-support/phones';
 import { serverConfigFor } from '../../../../test-support/server';
@@ -11,8 +13,8 @@ import { MatchFormat } from '../../../domain/format';
 import { Lineup, Rally } from '../../../domain/scoring';
 import { Session } from '../../remote/auth';
 import { type SyncTable, tableSpecs } from '../mapping';
-import type { CampaignServer } from './harness';
-import { type Fault, FaultProxy, type ProxiedRequest } from './proxy';
+import { type CampaignServer, streamIdleMs } from './harness';
+import { type Fault, FaultProxy, type ProxiedRequest, type StreamFault } from './proxy';
 
 /** A small fast generator (mulberry32): the same seed, the same numbers. */
 export class Prng {
@@ -64,6 +66,8 @@ export type ActionKind =
   | 'takeOverWhileScoring'
   | 'expireToken'
   | 'follow'
+  | 'openBoard'
+  | 'closeBoard'
   | 'undoWhileSyncing'
   | 'goOffline'
   | 'editPlayer'
@@ -90,6 +94,8 @@ const weights: [ActionKind, number][] = [
   ['takeOverWhileScoring', 5],
   ['expireToken', 2],
   ['follow', 4],
+  ['openBoard', 4],
+  ['closeBoard', 2],
   ['undoWhileSyncing', 3],
   ['goOffline', 3],
   ['editPlayer', 5],
@@ -118,6 +124,8 @@ export interface Plan {
   phones: number;
   /** The share of requests that meet a fault. */
   faultRate: number;
+  /** The share of change streams that meet a fault. */
+  streamFaultRate: number;
   steps: Step[];
 }
 
@@ -126,6 +134,7 @@ export function planOf(seed: number, options: CampaignOptions = defaultOptions):
   const rng = new Prng(mix(seed, 0x5eed));
   const phones = 2 + rng.int(3);
   const faultRate = 0.05 + rng.next() * 0.3;
+  const streamFaultRate = 0.4 + rng.next() * 0.5;
   const steps: Step[] = [];
   for (let i = 0; i < options.steps; i++) {
     let roll = rng.next() * totalWeight;
@@ -139,7 +148,7 @@ export function planOf(seed: number, options: CampaignOptions = defaultOptions):
     }
     steps.push({ kind, phone: rng.int(phones), pick: rng.next() });
   }
-  return { phones, faultRate, steps };
+  return { phones, faultRate, streamFaultRate, steps };
 }
 
 /** The fault of one request: a function of the seed, the phone, the kind of request and its number. */
@@ -155,6 +164,23 @@ export function faultOf(seed: number, phone: number, kind: string, count: number
   return 'delay';
 }
 
+/** The fault of one change stream: a function of the seed, the phone and the stream's number. */
+export function streamFaultOf(seed: number, phone: number, stream: number, rate: number): StreamFault {
+  const rng = new Prng(mix(seed, phone, 0x57ea, stream));
+  if (!rng.chance(rate)) return { kind: 'pass' };
+  const roll = rng.next();
+  // At least the `ready` frame goes through: the phone takes the stream for a good one.
+  const after = 1 + rng.int(4);
+  if (roll < 0.2) return { kind: 'refuse', status: rng.chance(0.5) ? 503 : null };
+  if (roll < 0.5) return { kind: 'drop', after, clean: rng.chance(0.3) };
+  if (roll < 0.7) return { kind: 'halfOpen', after };
+  const share = 0.5 + rng.next() / 2;
+  return {
+    kind: 'loseNudges',
+    lose: (change) => new Prng(mix(seed, phone, 0x57ea, stream, change)).chance(share),
+  };
+}
+
 /** A request's kind for counting: method and path, without the query (which holds times). */
 function kindOf(request: ProxiedRequest): string {
   return `${request.method} ${request.url.split('?')[0]}`;
@@ -164,7 +190,7 @@ const restTable = /^\/rest\/v1\/([a-z_]+)(?:\?|$)/;
 
 /** One phone of the run with its proxy and what it was told. */
 export class Rig {
-  faultsOn = false;
+  private _faultsOn = false;
   /** Steps left during which every request of this phone is dropped. */
   offlineSteps = 0;
   /** Lost points the sync status named, added up over every status it published. */
@@ -179,8 +205,11 @@ export class Rig {
     crashMidRequest: 0,
   };
   private readonly _counts = new Map<string, number>();
+  private _streams = 0;
   /** Watermarks of the matches this phone follows. */
   readonly marks = new Map<string, string | null>();
+  /** Match boards open on this phone, each with what closes it. */
+  readonly boards = new Map<string, () => void>();
   phone!: Phone;
   proxy!: FaultProxy;
 
@@ -190,7 +219,7 @@ export class Rig {
   ) {}
 
   decide(request: ProxiedRequest): Fault {
-    if (!this.faultsOn) return 'pass';
+    if (!this._faultsOn) return 'pass';
     if (this.offlineSteps > 0) {
       this.faults.dropRequest += 1;
       return 'dropRequest';
@@ -203,6 +232,22 @@ export class Rig {
       fault = 'dropAnswer';
     this.faults[fault] += 1;
     return fault;
+  }
+
+  /** Faults begin or stop, on what comes and on the streams open now. */
+  setFaults(on: boolean): void {
+    this._faultsOn = on;
+    if (!on) this.offlineSteps = 0;
+    this.proxy.faultStreams(() => this.decideStream());
+  }
+
+  decideStream(): StreamFault {
+    if (!this._faultsOn) return { kind: 'pass' };
+    if (this.offlineSteps > 0) {
+      this.faults.dropRequest += 1;
+      return { kind: 'refuse', status: null };
+    }
+    return streamFaultOf(this._run.seed, this.index, this._streams++, this._run.plan.streamFaultRate);
   }
 }
 
@@ -230,6 +275,10 @@ export class Run {
   readonly edits: FieldEdit[] = [];
   /** Hand-overs the server made. */
   takeOvers = 0;
+  /** Change streams the server held when it was killed. */
+  streamsCutByKill = 0;
+  /** Match boards opened. */
+  boards = 0;
   readonly plan: Plan;
   groupId = '';
   private _kills = 0;
@@ -246,6 +295,12 @@ export class Run {
     if (this._kills >= this.options.maxKills || this.server.down) return false;
     this._kills += 1;
     return true;
+  }
+
+  /** Kills the server with whatever streams it holds. */
+  kill(): Promise<void> {
+    if (!this.server.down) this.streamsCutByKill += this.rigs.reduce((n, rig) => n + rig.proxy.held, 0);
+    return this.server.kill();
   }
 
   /** Records what the server took: upserted rows by key, and hand-overs. */
@@ -266,13 +321,15 @@ export async function openRig(run: Run, index: number): Promise<Rig> {
   const { server } = run.server;
   rig.proxy = await FaultProxy.start(server.url, {
     decide: (request) => rig.decide(request),
+    decideStream: () => rig.decideStream(),
     delayMs: (request) => new Prng(mix(run.seed, index, textHash(request.url))).int(200),
     answered: (request, answer) => run.answered(request, answer.status),
-    crash: () => run.server.kill(),
+    crash: () => run.kill(),
   });
   rig.phone = await Phone.open(
     { config: serverConfigFor(rig.proxy.url, server.apiKey), readCode: (email) => server.readCode(email) },
     `p${index}`,
+    { streams: true, streamIdleMs },
   );
   // A rally inserted dirty is one tapped here (the server's rows come in clean); every rally that leaves
   // the store is one the phone deleted as lost (nothing else deletes rallies in a campaign).
@@ -292,6 +349,24 @@ export async function openRig(run: Run, index: number): Promise<Rig> {
   });
   return rig;
 }
+
+const pollMs = 50;
+
+/** Waits until `condition` holds, at most `timeoutMs`; answers whether it held. */
+async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((done) => setTimeout(done, pollMs));
+  }
+  return true;
+}
+
+/** The phone has a stream that delivers and will go on doing so, and knows it. */
+export const streamBack = (rig: Rig) => rig.proxy.delivering > 0 && rig.phone.sync.streaming;
+
+/** Waits of the phones for their streams: far longer than the longest pause between two tries. */
+const streamsTimeoutMs = 60_000;
 
 function choose<T>(items: readonly T[], pick: number): T | undefined {
   return items[Math.floor(pick * items.length)];
@@ -363,8 +438,10 @@ export async function runStep(run: Run, step: Step): Promise<void> {
       return pass;
     }
     case 'goOffline':
-      // No network for this phone for the next few steps (a tunnel, a dead spot in the hall).
+      // No network for this phone for the next few steps (a tunnel, a dead spot in the hall): its stream
+      // goes silent without a word, and nothing new gets through.
       rig.offlineSteps = 2 + Math.floor(step.pick * 6);
+      rig.proxy.silenceStreams();
       return;
     case 'startDay': {
       const players = await repo.players(run.groupId);
@@ -415,6 +492,24 @@ export async function runStep(run: Run, step: Step): Promise<void> {
       }
       return;
     }
+    case 'openBoard': {
+      // A follower opens the board of a match scored elsewhere: it fetches the match on every nudge.
+      const watched = (await repo.matchesOfGroup(run.groupId)).filter(
+        (m) => m.status === 'live' && m.scorerId !== repo.userId && !rig.boards.has(m.id),
+      );
+      const match = choose(watched, step.pick);
+      if (match === undefined) return;
+      rig.boards.set(match.id, sync.watchMatch(match.id));
+      run.boards += 1;
+      return;
+    }
+    case 'closeBoard': {
+      const matchId = choose([...rig.boards.keys()], step.pick);
+      if (matchId === undefined) return;
+      rig.boards.get(matchId)?.();
+      rig.boards.delete(matchId);
+      return;
+    }
     case 'expireToken': {
       // The next request refreshes the session first, through the same faulty network.
       const session = rig.phone.auth.session;
@@ -459,20 +554,23 @@ export async function runStep(run: Run, step: Step): Promise<void> {
       await Promise.all(run.rigs.map((r) => r.phone.sync.syncNow()));
       return;
     case 'kill':
-      if (run.mayKill()) await run.server.kill();
-      return;
+      if (!run.mayKill()) return;
+      // The server dies while it holds the streams of every phone that has its network.
+      await until(() => run.rigs.every((r) => r.offlineSteps > 0 || r.proxy.held > 0), streamsTimeoutMs);
+      return run.kill();
     case 'restart':
       return run.server.revive();
   }
 }
 
-/** Everyone syncs, faults off, until a whole round changes nothing on any phone. */
+/**
+ * The faults stop; once every phone has its stream back (a silent one it must find dead by itself),
+ * everyone syncs until a whole round changes nothing on any phone.
+ */
 export async function heal(run: Run): Promise<number> {
-  for (const rig of run.rigs) {
-    rig.faultsOn = false;
-    rig.offlineSteps = 0;
-  }
+  for (const rig of run.rigs) rig.setFaults(false);
   await run.server.revive();
+  await until(() => run.rigs.every(streamBack), streamsTimeoutMs);
   let before = '';
   for (let round = 1; round <= 12; round++) {
     for (const rig of run.rigs) await rig.phone.sync.syncNow();

@@ -1,8 +1,9 @@
 // The seeded fault campaign: each seed is one run of phones, faults and server kills, then healing and
-// the invariants. `npm test` plays a few dozen seeds on a few servers side by side (a seed always has a
-// server to itself, so a kill is its own); the soak (`npm run soak -w app`) plays as many as asked
-// through this same file, with TARVEX_FAULT_SEEDS ("first-last"), TARVEX_FAULT_LANES (servers) and
-// TARVEX_FAULT_REPORT (a file for the figures).
+// the invariants; every phone holds the server's change stream, which meets faults of its own. `npm
+// test` plays a few dozen seeds on a few servers side by side (a seed always has a server to itself,
+// so a kill is its own); the soak (`npm run soak -w app`) plays as many as asked through this same
+// file, with TARVEX_FAULT_SEEDS ("first-last"), TARVEX_FAULT_LANES (servers) and TARVEX_FAULT_REPORT
+// (a file for the figures).
 import { appendFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSeed } from './campaign';
@@ -58,7 +59,8 @@ describe.concurrent('sync under seeded faults and server kills', () => {
         throw error;
       }
       figures.push(seen);
-      if (report !== undefined) appendFileSync(report, `${JSON.stringify(seen)}\n`);
+      if (report !== undefined)
+        appendFileSync(report, `${JSON.stringify({ ...seen, clean: clean(seen) })}\n`);
       expect(clean(seen), seen.notes.join('\n')).toBe(true);
       expect(seen).toMatchObject({
         lost: 0,
@@ -67,8 +69,21 @@ describe.concurrent('sync under seeded faults and server kills', () => {
         wronglyCalledLost: 0,
         ackedMissing: 0,
         editsLostUntold: 0,
+        streamsDown: 0,
       });
       expect(seen.onServer + seen.lostTold).toBe(seen.tapped);
     },
   );
+});
+
+describe('the change channel over the whole run', () => {
+  // One seed may pass without a nudge (two phones that seldom send); a run of seeds without one means
+  // the streams never reached the phones. Over a run of some length, each fault of a stream happened.
+  it('delivered nudges and met the faults of a stream', () => {
+    const run = total(figures);
+    expect(run.nudgesDelivered, JSON.stringify(run)).toBeGreaterThan(0);
+    if (figures.length < 10) return;
+    for (const name of ['streamsRefused', 'streamsDropped', 'streamsHalfOpen', 'nudgesLost'] as const)
+      expect(run[name], name).toBeGreaterThan(0);
+  });
 });
