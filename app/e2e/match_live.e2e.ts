@@ -21,6 +21,7 @@ import { freshEmail, signInWithCode } from './session';
 const dialog = (page: Page) => page.locator('ion-modal.tv-dialog');
 const watching = 'Смотришь матч вживую';
 const noConnection = 'Нет связи — счёт может отстать';
+const notMine = 'Счёт ведёт другой телефон. Вести здесь — кнопка вверху';
 
 /** The score of the current set as the server has it, team 0 first, read through another member's phone. */
 async function serverScore(phone: ServerPhone, matchId: string): Promise<string | null> {
@@ -46,9 +47,8 @@ async function backToForeground(page: Page): Promise<void> {
 
 /**
  * A tap on the scorer's phone and the score a person then reads: on the scorer's board at once, on the
- * follower's within 6 s. The tap comes right after one of the follower's polls, so the check spans one
- * polling period whatever the timer's phase; the worst phase (a rally reaching the server just after a
- * poll: 1.5 s of sync delay plus 4 s of polling) is what the follower benchmark reports.
+ * follower's within 6 s. The follower hears of the rally through the change stream (it polls only while
+ * the stream is down); the worst case of polling is what the follower benchmark reports.
  */
 async function scoresOnBoth(
   scorer: Page,
@@ -56,7 +56,6 @@ async function scoresOnBoth(
   tap: () => Promise<void>,
   score: string,
 ): Promise<void> {
-  await follower.waitForResponse((answer) => /\/rest\/v1\/rallies\?.*match_id=/.test(answer.url()));
   await tap();
   await expect(boardScore(scorer)).toHaveText(score);
   await expect(boardScore(follower)).toHaveText(score, { timeout: 6_000 });
@@ -74,6 +73,8 @@ test.describe('a match on two phones', () => {
       await expect(zoya.getByText(watching)).toBeVisible();
       await expect(zoya.getByRole('button', { name: 'Вести здесь' })).toBeVisible();
       await expect(zoya.getByRole('button', { name: 'Отменить' })).toHaveCount(0);
+      await teamPoint(zoya, 0);
+      await expect(zoya.getByText(notMine)).toBeVisible();
 
       // Every point Anna scores shows on Zoya's board while she watches.
       await scoresOnBoth(anna, zoya, () => teamPoint(anna, 0), '1:0');
@@ -89,7 +90,7 @@ test.describe('a match on two phones', () => {
       );
       await scoresOnBoth(anna, zoya, () => teamPoint(anna, 0), '2:1');
       await expectAccessible(zoya);
-      await screenshots(zoya, '/tmp/shots-c/follower-board');
+      await screenshots(zoya, 'screenshots/live/follower-board');
 
       // Without a connection Zoya is told the score may lag; once it is back she catches up.
       await zoya.context().setOffline(true);
@@ -134,9 +135,17 @@ test.describe('a match on two phones', () => {
       await expect(zoya.getByText('Теперь счёт ведёшь ты')).toBeVisible();
       await expect(zoya.getByRole('button', { name: 'Отменить' })).toBeVisible();
       await expect(zoya.getByRole('button', { name: 'Вести здесь' })).toHaveCount(0);
+      // Zoya keeps the score now: the hint for a phone that does not is gone.
+      await expect(zoya.getByText(notMine)).toHaveCount(0);
       await teamPoint(zoya, 1);
       await teamPoint(zoya, 1);
-      await expect(boardScore(zoya)).toHaveText('2:4');
+      await expect(zoya.locator('.tv-board-reminder')).toHaveCount(0);
+      // The seventh point of the set: her phone never chose about reminders, and has them since taking over.
+      await teamPoint(zoya, 1);
+      await expect(boardScore(zoya)).toHaveText('2:5');
+      await expect(zoya.locator('.tv-board-reminder')).toHaveText('Пора поменяться сторонами — кнопка ⇅');
+      await expect(zoya.locator('.tv-board-hint')).toHaveText('+1 Команда 2');
+      await screenshots(zoya, 'screenshots/live/taken-over-reminder');
 
       // Anna, still offline, goes on scoring; back online, her phone learns the points did not count.
       await teamPoint(anna, 0);
@@ -148,13 +157,13 @@ test.describe('a match on two phones', () => {
       await expect
         .soft(anna.getByText('Счёт матча ведёт другой телефон: 3 очка, отмеченных здесь, не сохранились.'))
         .toBeVisible({ timeout: 15_000 });
-      await expect(boardScore(anna)).toHaveText('2:4', { timeout: 15_000 });
+      await expect(boardScore(anna)).toHaveText('2:5', { timeout: 15_000 });
 
       // Nothing else is lost: the points Anna sent before and Zoya's after are all on the server.
-      await expect.poll(() => serverScore(boris, matchId), { timeout: 15_000 }).toBe('2:4');
+      await expect.poll(() => serverScore(boris, matchId), { timeout: 15_000 }).toBe('2:5');
       const rallies = await boris.serverRows('rallies', { match_id: `eq.${matchId}` });
-      // The first serve and six points; Anna's three never reached it.
-      expect(rallies.map((rally) => rally.deleted)).toEqual(Array(7).fill(false));
+      // The first serve and seven points; Anna's three never reached it.
+      expect(rallies.map((rally) => rally.deleted)).toEqual(Array(8).fill(false));
     } finally {
       await boris.close();
       await anna.context().close();

@@ -1,5 +1,6 @@
 // The board proper: the two halves, the middle column and the top row, drawn from the replay of the stored
-// log with the rallies tapped but not yet stored painted over it, and every action of its controls.
+// log with the rallies tapped but not yet stored painted over it, and every action of its controls. A
+// match that is over shows its summary instead.
 
 import { IonButton } from '@ionic/react';
 import {
@@ -10,7 +11,6 @@ import {
   flash,
   peopleOutline,
   phonePortraitOutline,
-  saveOutline,
   swapHorizontal,
   swapVertical,
 } from 'ionicons/icons';
@@ -26,6 +26,7 @@ import { errorText } from '../common/errors';
 import { Icon } from '../common/icon';
 import { showError, showNote } from '../common/notes';
 import { useRepo, useShown, useSync, useSyncStatus } from '../common/scopes';
+import { sideHintsKey } from '../format_sheet';
 import { editLineup } from '../lineup_page';
 import { TeamBadge, teamColors } from '../match_card';
 import { cssColor } from '../theme';
@@ -34,7 +35,6 @@ import {
   gestureHint,
   hintLine,
   lastSeq,
-  lowerTeam,
   notMineHint,
   type PendingRally,
   paintedState,
@@ -42,17 +42,21 @@ import {
   pointHint,
   setChipText,
   setJustEnded,
+  setOverFor,
   setOverTexts,
   stillPending,
   stopQuestion,
   switchHint,
   takeOverQuestion,
   targetLine,
+  teamsBeforeLast,
+  undoneHint,
 } from './board_logic';
-import { Chip } from './chip';
+import { Chip, SyncState } from './chip';
 import { LiveLink } from './live_link';
 import { PlayerCard } from './player_card';
 import { askPlayerMenu, askSetOver, askWhoErred } from './sheets';
+import { MatchSummary } from './summary';
 
 export interface BoardProps {
   data: BoardData;
@@ -75,6 +79,8 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
   const [swapped, setSwapped] = useState(false);
   const [hintText, setHintText] = useState('');
   const [pickServeFirst, setPickServeFirst] = useState(false);
+  /** The side switch (by its count) whose reminder shows, until the sides are swapped or play goes on. */
+  const [reminder, setReminder] = useState<number | null>(null);
   const [pending, setPending] = useState<readonly PendingRally[]>([]);
   // A new stored log replaces the pending rallies it already holds, in the same render.
   const [seenData, setSeenData] = useState(data);
@@ -95,14 +101,21 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
   const right: Team = swapped ? 0 : 1;
 
   // What the actions read, always the latest; the callbacks that read it stay the same objects.
-  const live = useRef({ data, state, mine, pending: current });
-  live.current = { data, state, mine, pending: current };
+  const live = useRef({ data, state, mine, left, pending: current });
+  live.current = { data, state, mine, left, pending: current };
+
+  // Every hint set counts, so that a hint decided on after a wait can tell whether another came meanwhile.
+  const hints = useRef(0);
+  const say = useCallback((text: string) => {
+    hints.current += 1;
+    setHintText(text);
+  }, []);
 
   // ---- reactions to a new state ----
   const previous = useRef<MatchState | null>(null);
   const seenSwitches = useRef(-1);
   const sideHints = useRef(false);
-  const setOverDismiss = useRef<(() => void) | null>(null);
+  const setOverShown = useRef<{ set: number; dismiss: () => void } | null>(null);
   useEffect(() => {
     const before = previous.current;
     previous.current = state;
@@ -112,18 +125,18 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     }
     if (before === state) return;
     const ended = setJustEnded(before, state);
+    const due = setOverFor(state);
     if (ended) {
       haptic('heavy');
-      if (!state.isOver) {
-        const set = state.sets.length - 2;
+      if (due !== null && due === state.sets.length - 2) {
         requestAnimationFrame(() => {
-          if (shown.current) void setOver(set);
+          if (shown.current && setOverFor(live.current.state) === due) void setOver(due);
         });
       }
-    } else if (setOverDismiss.current !== null && state.sets.length < before.sets.length) {
-      // The set that ended came undone (undo elsewhere, or a painted rally the store did not keep).
-      setOverDismiss.current();
     }
+    // The dialog says what no longer holds: the set came undone, the next one is under way, or the match
+    // is over (a follower may learn all of it from one pull).
+    if (setOverShown.current !== null && setOverShown.current.set !== due) setOverShown.current.dismiss();
     if (
       sideHints.current &&
       seenSwitches.current >= 0 &&
@@ -131,37 +144,50 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
       state.switchNow
     ) {
       if (!ended) haptic('heavy');
-      setHintText(switchHint);
+      setReminder(state.sideSwitches);
+    } else if (reminder !== null && (!state.switchNow || state.sideSwitches !== reminder)) {
+      setReminder(null);
     }
     seenSwitches.current = state.sideSwitches;
   });
 
   // After the first frame: the reminder setting, read once.
   useEffect(() => {
-    void repo.getValue('side_hints').then((value) => {
+    void repo.getValue(sideHintsKey).then((value) => {
       sideHints.current = value === '1';
     });
   }, [repo]);
 
-  // The gesture hint, once per installation, the first time this phone scores a match that is not over.
-  const hintChecked = useRef(false);
+  // Once this phone scores, the other phone's business is no longer the hint.
   useEffect(() => {
-    if (hintChecked.current || !mine || over) return;
+    if (mine) setHintText((hint) => (hint === notMineHint ? '' : hint));
+  }, [mine]);
+
+  // The gesture hint, once per installation, the first time the hint line shows on the scorer's phone (an
+  // empty match shows the first-server prompt there instead). It takes the place of what the hint says at
+  // that moment, unless another hint comes while the setting is read.
+  const hintChecked = useRef(false);
+  const hintLineShown = mine && !over && !state.empty;
+  useEffect(() => {
+    if (hintChecked.current || !hintLineShown) return;
     hintChecked.current = true;
-    void (async () => {
-      if ((await repo.getValue('hint_minus')) !== null) return;
-      await repo.setValue('hint_minus', '1');
-      if (shown.current) setHintText((hint) => (hint === '' ? gestureHint : hint));
-    })();
-  }, [repo, mine, over, shown]);
+    const at = hints.current;
+    void repo.getValue('hint_minus').then((value) => {
+      if (value === null && shown.current && hints.current === at) say(gestureHint);
+    });
+  }, [repo, hintLineShown, shown, say]);
+  // It counts as shown once it is drawn.
+  useEffect(() => {
+    if (hintText === gestureHint) void repo.setValue('hint_minus', '1').catch(() => {});
+  }, [repo, hintText]);
 
   // ---- actions ----
   const setOver = async (set: number) => {
-    const at = live.current.state;
-    const undo = await askSetOver(setOverTexts(at, set), set + 1, live.current.mine, (dismiss) => {
-      setOverDismiss.current = dismiss;
+    const at = live.current;
+    const undo = await askSetOver(setOverTexts(at.state, set, at.left), set + 1, at.mine, (dismiss) => {
+      setOverShown.current = { set, dismiss };
     });
-    setOverDismiss.current = null;
+    if (setOverShown.current?.set === set) setOverShown.current = null;
     if (undo && shown.current) await runUndo();
   };
 
@@ -198,7 +224,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
   /** On another phone's board: says who scores, and answers false. */
   const scorerOnly = (): boolean => {
     if (live.current.mine) return true;
-    setHintText(notMineHint);
+    say(notMineHint);
     return false;
   };
 
@@ -216,15 +242,17 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     if (!mayScore()) return;
     haptic('light');
     const rally = new Rally(team, kind, player);
-    setHintText(pointHint(rally, live.current.data.players));
+    say(pointHint(rally, live.current.data.players));
     void write(rally);
   };
 
   const runUndo = async () => {
     haptic('selection');
+    const before = teamsBeforeLast(live.current.data);
     try {
       const taken = await repo.undoLast(match.id);
-      if (shown.current) setHintText(taken === null ? 'нечего отменять' : 'отменено');
+      if (!shown.current) return;
+      say(taken === null ? 'нечего отменять' : undoneHint(taken, before, live.current.data.players));
     } catch (error) {
       showError(error);
     }
@@ -232,14 +260,14 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
 
   const serves = (id: string, team: Team) => {
     haptic('light');
-    setHintText(`Подаёт ${playerName(players, id)}`);
+    say(`Подаёт ${playerName(players, id)}`);
     void write(Rally.ofChange(new LineupChange(live.current.state.teams, team, id)));
   };
 
   const firstServe = (team: Team) => {
     if (!scorerOnly()) return;
     haptic('light');
-    setHintText(`Подаёт ${lowerTeam(team)}`);
+    say(`Подаёт ${teamName(team)}`);
     void write(Rally.ofChange(new LineupChange(live.current.state.teams, team)));
   };
 
@@ -250,7 +278,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
       const taken = await repo.removeLastOfPlayer(match.id, id);
       if (!shown.current) return;
       const name = playerName(players, id);
-      setHintText(taken ? `−1 ${name}` : `у ${name} нет очков`);
+      say(taken ? `−1 ${name}` : `у ${name} нет очков`);
     } catch (error) {
       showError(error);
     }
@@ -273,7 +301,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     const at = live.current.state;
     if (at.isOver || !scorerOnly()) return;
     const choice = await askPlayerMenu(player, team, {
-      serving: at.server === player.id,
+      serving: !at.empty && at.server === player.id,
       empty: at.empty,
     });
     if (choice === null || !shown.current) return;
@@ -300,9 +328,26 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     if (!yes || !shown.current) return;
     try {
       await sync.takeScoring(match.id);
-      if (shown.current) showNote('Теперь счёт ведёшь ты');
     } catch (failure) {
       if (shown.current) showError(failure);
+      return;
+    }
+    if (shown.current) showNote('Теперь счёт ведёшь ты');
+    await remindOfSidesHere();
+  };
+
+  /**
+   * The side-switch reminders are a setting of the phone, made where a match is started: a phone that
+   * takes a match over has seldom made it, and would go through the match without them. Unless it was
+   * switched off here, they are switched on.
+   */
+  const remindOfSidesHere = async () => {
+    try {
+      const stored = await repo.getValue(sideHintsKey);
+      if (stored === null) await repo.setValue(sideHintsKey, '1');
+      sideHints.current = stored === null || stored === '1';
+    } catch {
+      // The reminders are a help; the scoring goes on without them.
     }
   };
 
@@ -319,7 +364,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     const change = await editLineup(live.current.state, players, present);
     if (change === null || !shown.current) return;
     const wrote = await write(Rally.ofChange(change));
-    if (shown.current) setHintText(wrote ? 'Составы изменены' : '');
+    if (shown.current) say(wrote ? 'Составы изменены' : '');
   };
 
   // The cards get callbacks that never change, so a new score redraws only the cards it concerns.
@@ -336,17 +381,37 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
   const teamPoint = useCallback((team: Team) => actions.current.point(team, 'team', null), []);
   const teamError = useCallback((team: Team) => void actions.current.error(team), []);
   const undo = useCallback(() => void actions.current.runUndo(), []);
-  const swap = useCallback(() => setSwapped((value) => !value), []);
+  // Swapping the drawing is how the scorer follows the teams to their new ends: the reminder is done.
+  const swap = useCallback(() => {
+    setSwapped((value) => !value);
+    setReminder(null);
+  }, []);
 
   // Full screen needs a user gesture: the first tap on the board asks again.
   const onClickCapture = () => {
     if (immersivePending()) retryImmersive();
   };
 
+  if (over) {
+    return (
+      <div className="tv-board-summary" onClickCapture={onClickCapture}>
+        <MatchSummary
+          match={match}
+          state={state}
+          players={players}
+          mine={mine}
+          portrait={portrait}
+          onLeave={onLeave}
+          onUndo={undo}
+        />
+      </div>
+    );
+  }
+
   // ---- layout ----
   const set = state.currentSet;
   // The scorer's top row of a running match is full: there the spectator link sits beside the swap.
-  const linkInTools = mine && !over && !state.empty;
+  const linkInTools = mine && !state.empty;
   const half = (team: Team, mirrored: boolean) => (
     <Half
       key={`half-${team}`}
@@ -368,7 +433,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     >
       <div className="tv-board-top">
         <Chip icon={arrowBack} label="Назад" showLabel={!portrait} onTap={onLeave} />
-        {mine && !over ? (
+        {mine ? (
           <>
             <Chip icon={peopleOutline} label="Составы" showLabel={!portrait} onTap={() => void lineup()} />
             {state.empty ? null : (
@@ -380,10 +445,8 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
           <Chip label={setChipText(state, left, portrait)} showLabel />
         </span>
         {linkInTools ? null : <LiveLink matchId={match.id} groupId={match.groupId} mine={mine} look="chip" />}
-        {mine || over ? (
-          <span className="tv-board-saved" role="img" aria-label="Всё сохранено" title="Всё сохранено">
-            <Icon icon={saveOutline} />
-          </span>
+        {mine ? (
+          <SyncState />
         ) : (
           <Chip icon={phonePortraitOutline} label="Вести здесь" showLabel onTap={() => void takeOver()} />
         )}
@@ -398,15 +461,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
             <span style={{ background: cssColor(teamColors[left]) }} />
             <span style={{ background: cssColor(teamColors[right]) }} />
           </div>
-          {over ? (
-            <OverBlock
-              state={state}
-              left={left}
-              mine={mine}
-              onLeave={onLeave}
-              onUndo={() => void runUndo()}
-            />
-          ) : state.empty ? (
+          {state.empty ? (
             mine ? (
               <div className="tv-board-first">
                 <p className={pickServeFirst ? 'tv-board-prompt tv-board-prompt-strong' : 'tv-board-prompt'}>
@@ -431,6 +486,11 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
           ) : (
             <>
               <p className="tv-board-hint">{hintLine(state, hintText, left)}</p>
+              {reminder === null ? null : (
+                <p className="tv-board-reminder" role="status">
+                  {switchHint(portrait)}
+                </p>
+              )}
               <Tools
                 mine={mine}
                 portrait={portrait}
@@ -441,7 +501,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
               />
             </>
           )}
-          {portrait && !over ? <p className="tv-board-target">{targetLine(state, left)}</p> : null}
+          {portrait ? <p className="tv-board-target">{targetLine(state, left)}</p> : null}
         </div>
         {half(right, true)}
       </div>
@@ -455,43 +515,6 @@ function WatchingLine() {
     <p className="tv-board-watching" role="status">
       {status.offline ? 'Нет связи — счёт может отстать' : 'Смотришь матч вживую'}
     </p>
-  );
-}
-
-function OverBlock({
-  state,
-  left,
-  mine,
-  onLeave,
-  onUndo,
-}: {
-  state: MatchState;
-  left: Team;
-  mine: boolean;
-  onLeave: () => void;
-  onUndo: () => void;
-}) {
-  const winner = state.winner;
-  return (
-    <div className="tv-board-over">
-      <p
-        className="tv-board-winner"
-        style={winner === null ? undefined : { color: cssColor(teamColors[winner]) }}
-      >
-        {winner === null ? 'Ничья' : `Победа · ${teamName(winner)}`}
-      </p>
-      <p className="tv-board-sets">
-        {state.sets.map((set) => `${set.score[left]}:${set.score[1 - left]}`).join(' · ')}
-      </p>
-      <IonButton className="tv-board-leave" onClick={onLeave}>
-        К игровому дню
-      </IonButton>
-      {mine ? (
-        <IonButton fill="clear" onClick={onUndo}>
-          {state.finished ? 'Продолжить матч' : 'Отменить последнее очко'}
-        </IonButton>
-      ) : null}
-    </div>
   );
 }
 
@@ -510,7 +533,8 @@ interface HalfProps {
 function Half({ team, mirrored, state, players, onTap, onLongPress, onTeamPoint, onError }: HalfProps) {
   const ids = state.teams[team];
   const set = state.currentSet;
-  const serverShown = state.isOver ? null : state.server;
+  // Nobody serves before the first server is chosen, whatever the replay assumes meanwhile.
+  const serverShown = state.empty ? null : state.server;
   const teamPoint = (
     <ActionButton key="point" team={team} icon={add} label="Команде" primary onTap={onTeamPoint} />
   );
@@ -526,7 +550,8 @@ function Half({ team, mirrored, state, players, onTap, onLongPress, onTeamPoint,
       <div className="tv-board-badge">
         <TeamBadge team={team} large />
       </div>
-      <div className={ids.length >= 4 ? 'tv-board-grid tv-board-grid-two' : 'tv-board-grid'}>
+      {/* The stylesheet chooses the columns from the number of players and the room the screen has. */}
+      <div className="tv-board-grid" data-players={Math.min(ids.length, 7)}>
         {ids.map((id) => {
           const player = players.get(id);
           if (player === undefined) return <span key={`empty-${id}`} className="tv-board-cell-empty" />;
@@ -538,7 +563,6 @@ function Half({ team, mirrored, state, players, onTap, onLongPress, onTeamPoint,
               serving={serverShown === id}
               points={set.points.get(id) ?? 0}
               errors={set.errors.get(id) ?? 0}
-              compact={ids.length >= 4}
               onTap={onTap}
               onLongPress={onLongPress}
             />
@@ -566,7 +590,7 @@ const ActionButton = memo(function ActionButton({
   return (
     <IonButton fill={primary ? 'solid' : 'outline'} className="tv-board-action" onClick={() => onTap(team)}>
       <Icon slot="start" icon={icon} />
-      <span className="tv-chip-label">{label}</span>
+      <span className="tv-board-action-label">{label}</span>
     </IonButton>
   );
 });

@@ -5,14 +5,17 @@ import { Lineup, LineupChange, Rally, replay, StoredRally } from '../../domain/s
 import {
   type BoardData,
   hintLine,
+  matchSummary,
   type PendingRally,
   paintedState,
   pointHint,
   setJustEnded,
+  setOverFor,
   setOverTexts,
   stillPending,
   stopQuestion,
   takeOverQuestion,
+  undoneHint,
 } from './board_logic';
 
 const lineup = new Lineup(
@@ -73,19 +76,43 @@ describe('a set that has just ended', () => {
     expect(setJustEnded(stateOf(before), stateOf(after))).toBe(ended);
   });
 
-  it('names the set, its winner and the sets in the dialog', () => {
-    expect(setOverTexts(stateOf('1011' + '0'), 0)).toEqual({
-      title: 'Сет 1 — Команда 2',
-      score: '3:1 · по сетам 0:1',
-    });
+  it.each([
+    ['team 1 on the left', 0, '1:3 · по сетам 0:1'],
+    ['team 2 on the left', 1, '3:1 · по сетам 1:0'],
+  ] as const)('names the set and its winner, both scores as drawn with %s', (_, left, score) => {
+    expect(setOverTexts(stateOf('1011' + '0'), 0, left)).toEqual({ title: 'Сет 1 — Команда 2', score });
+  });
+
+  it.each([
+    ['inside the first set', '00', null],
+    ['the next set not begun', '000', 0],
+    ['the next set not begun, a lineup change made', '000L', 0],
+    ['the next set under way', '000' + '1', null],
+    ['the set after that not begun', '000' + '111', 1],
+    ['the match won', '000' + '000', null],
+  ])('the dialog the state calls for: %s', (_, points, set) => {
+    const log = rallies(points.replace('L', ''));
+    if (points.endsWith('L'))
+      log.push(
+        Rally.ofChange(
+          new LineupChange(
+            [
+              ['b', 'a'],
+              ['c', 'd'],
+            ],
+            1,
+          ),
+        ),
+      );
+    expect(setOverFor(replay(format, lineup, log))).toBe(set);
   });
 });
 
 describe('the questions of an early end and a take-over', () => {
   it.each([
     ['level everywhere: a draw', '01', 'Счёт: сеты 0:0, в сете 1:1. Будет ничья.'],
-    ['ahead in the set', '011', 'Счёт: сеты 0:0, в сете 1:2. Победа — команда 2.'],
-    ['ahead in sets, behind in the set', '000' + '11', 'Счёт: сеты 1:0, в сете 0:2. Победа — команда 1.'],
+    ['ahead in the set', '011', 'Счёт: сеты 0:0, в сете 1:2. Победа — Команда 2.'],
+    ['ahead in sets, behind in the set', '000' + '11', 'Счёт: сеты 1:0, в сете 0:2. Победа — Команда 1.'],
   ])('%s', (_, points, start) => {
     expect(stopQuestion(stateOf(points))).toEqual({
       title: 'Закончить матч сейчас?',
@@ -109,11 +136,88 @@ describe('the hint of a point', () => {
   it.each([
     [new Rally(0, 'player', 'a'), '+1 Аня'],
     [new Rally(1, 'player', 'gone'), '+1 ?'],
-    [new Rally(1, 'team'), '+1 команда 2'],
-    [new Rally(1, 'opponentError'), '+1 команда 2 · ошибка команды 1'],
-    [new Rally(0, 'playerError', 'c'), '+1 команда 1 · ошибка: Вера'],
+    [new Rally(1, 'team'), '+1 Команда 2'],
+    [new Rally(1, 'opponentError'), '+1 Команда 2 · ошибка Команды 1'],
+    [new Rally(0, 'playerError', 'c'), '+1 Команда 1 · ошибка: Вера'],
   ])('%#', (rally, hint) => {
     expect(pointHint(rally, players)).toBe(hint);
+  });
+});
+
+describe('the hint of an undo', () => {
+  const teams = lineup.teams;
+  it.each([
+    ['a point of a player', new Rally(0, 'player', 'a'), 'Отменено: +1 Аня'],
+    [
+      'an error of the other team',
+      new Rally(1, 'opponentError'),
+      'Отменено: +1 Команда 2 · ошибка Команды 1',
+    ],
+    ['the end of the match', Rally.ofChange(new LineupChange(teams, 0, null, true)), 'Отменено: конец матча'],
+    [
+      'new lineups',
+      Rally.ofChange(new LineupChange([['a'], ['c', 'd', 'b']], 0, 'a')),
+      'Отменено: смена составов',
+    ],
+    ['a server named', Rally.ofChange(new LineupChange(teams, 1, 'c')), 'Отменено: подаёт Вера'],
+    ['the team that serves', Rally.ofChange(new LineupChange(teams, 1)), 'Отменено: выбор подачи'],
+  ])('%s', (_, rally, hint) => {
+    expect(undoneHint(rally, teams, players)).toBe(hint);
+  });
+});
+
+describe('the summary of a match that is over', () => {
+  const everyone = new Map(
+    ['a', 'b', 'c', 'd', 'e'].map((id) => [id, { id, display: id.toUpperCase() } as Player]),
+  );
+  const lines = (state: ReturnType<typeof replay>) =>
+    matchSummary(state, everyone).teams.map((team) =>
+      team.map((line) => `${line.player.display} ${line.points}/${line.errors}`),
+    );
+
+  it("counts every player's points and errors over the whole match, under the team he last played for", () => {
+    const log = [
+      Rally.ofChange(new LineupChange(lineup.teams, 0)),
+      new Rally(0, 'player', 'b'),
+      new Rally(1, 'playerError', 'a'),
+      // B goes over to team 2 and E comes in for him.
+      Rally.ofChange(
+        new LineupChange(
+          [
+            ['a', 'e'],
+            ['c', 'd', 'b'],
+          ],
+          0,
+        ),
+      ),
+      new Rally(1, 'player', 'b'),
+      new Rally(0, 'player', 'a'),
+      Rally.ofChange(LineupChange.stop(replay(format, lineup, []), null)),
+    ];
+    const state = replay(format, lineup, log);
+    expect(lines(state)).toEqual([
+      ['A 1/1', 'E 0/0'],
+      ['C 0/0', 'D 0/0', 'B 2/0'],
+    ]);
+  });
+
+  it('leaves out players the group no longer has, and a set begun without a point', () => {
+    // Set 1 won 3:0, then the match ended before set 2 had a point.
+    const ended = replay(format, lineup, [
+      ...rallies('000'),
+      Rally.ofChange(LineupChange.stop(stateOf('000'), 0)),
+    ]);
+    const summary = matchSummary(ended, new Map([...everyone].filter(([id]) => id !== 'd')));
+    expect(summary.sets.map((set) => set.score.join(':'))).toEqual(['3:0']);
+    expect(summary.teams[1].map((line) => line.player.display)).toEqual(['C']);
+  });
+
+  it('keeps the first set even without a point', () => {
+    const ended = replay(format, lineup, [
+      ...rallies(''),
+      Rally.ofChange(LineupChange.stop(stateOf(''), null)),
+    ]);
+    expect(matchSummary(ended, everyone).sets.map((set) => set.score.join(':'))).toEqual(['0:0']);
   });
 });
 

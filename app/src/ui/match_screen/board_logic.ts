@@ -2,16 +2,23 @@
 // how the painted log gives way to the stored one. No views here, so all of it is tested without a DOM.
 
 import type { MatchInfo, Player } from '../../data/models';
-import { type MatchState, type Rally, replay, type StoredRally, type Team } from '../../domain/scoring';
+import {
+  type MatchState,
+  type Rally,
+  replay,
+  type SetState,
+  type StoredRally,
+  type Team,
+  type Teams,
+} from '../../domain/scoring';
 import { teamName } from '../common/avatar';
 
 export const gestureHint = 'Нажми на игрока — очко ему. Удержи — подача, ошибка, снять очко';
-export const switchHint = 'Пора поменяться сторонами — кнопка ⇄';
 export const notMineHint = 'Счёт ведёт другой телефон. Вести здесь — кнопка вверху';
 
-/** "команда 1": a team's name inside a sentence. */
-export function lowerTeam(team: Team): string {
-  return teamName(team).toLowerCase();
+/** The side-switch reminder, its arrow the one the swap button shows in this orientation. */
+export function switchHint(portrait: boolean): string {
+  return `Пора поменяться сторонами — кнопка ${portrait ? '⇅' : '⇄'}`;
 }
 
 /** A player's name in the board's texts: empty for no player, "?" for one the group no longer has. */
@@ -22,14 +29,15 @@ export function playerName(players: ReadonlyMap<string, Player>, id: string | nu
 
 /** The hint a scoring rally sets before it is written. */
 export function pointHint(rally: Rally, players: ReadonlyMap<string, Player>): string {
-  const winner = lowerTeam(rally.team);
+  // Team names are written as the badges write them, also inside a sentence.
+  const winner = teamName(rally.team);
   switch (rally.kind) {
     case 'player':
       return `+1 ${playerName(players, rally.playerId)}`;
     case 'team':
       return `+1 ${winner}`;
     case 'opponentError':
-      return `+1 ${winner} · ошибка команды ${2 - rally.team}`;
+      return `+1 ${winner} · ошибка Команды ${2 - rally.team}`;
     case 'playerError':
       return `+1 ${winner} · ошибка: ${playerName(players, rally.playerId)}`;
     case 'lineup':
@@ -63,7 +71,7 @@ export function setJustEnded(previous: MatchState, next: MatchState): boolean {
 export function stopQuestion(state: MatchState): { title: string; ok: string; message: string } {
   const leader = state.leader;
   const score = state.currentSet.score;
-  const outcome = leader === null ? 'Будет ничья.' : `Победа — ${lowerTeam(leader)}.`;
+  const outcome = leader === null ? 'Будет ничья.' : `Победа — ${teamName(leader)}.`;
   return {
     title: 'Закончить матч сейчас?',
     ok: 'Закончить',
@@ -86,16 +94,44 @@ export function takeOverQuestion(state: MatchState): { title: string; ok: string
   };
 }
 
-/** The set-over dialog's title and its score line. */
-export function setOverTexts(state: MatchState, set: number): { title: string; score: string } {
+/**
+ * The set-over dialog's title and its score line, both scores as the board draws them: the left team's
+ * first.
+ */
+export function setOverTexts(state: MatchState, set: number, left: Team): { title: string; score: string } {
   const decided = state.sets[set];
-  const winner = decided.winner ?? 0;
+  const right = 1 - left;
   return {
-    title: `Сет ${set + 1} — ${teamName(winner)}`,
+    title: `Сет ${set + 1} — ${teamName(decided.winner ?? 0)}`,
     score:
-      `${decided.score[winner]}:${decided.score[1 - winner]} · по сетам ` +
-      `${state.setsWon[0]}:${state.setsWon[1]}`,
+      `${decided.score[left]}:${decided.score[right]} · по сетам ` +
+      `${state.setsWon[left]}:${state.setsWon[right]}`,
   };
+}
+
+/**
+ * The set whose set-over dialog the state calls for: the set just decided while the next one has not had a
+ * point yet and the match goes on; null once either is no longer so (the dialog is then out of date).
+ */
+export function setOverFor(state: MatchState): number | null {
+  if (state.isOver || state.sets.length < 2 || state.currentSet.total > 0) return null;
+  return state.sets.length - 2;
+}
+
+/**
+ * What an undo took back, for the hint: `rally` is the removed rally, `teamsBefore` the teams on court
+ * before it was played.
+ */
+export function undoneHint(rally: Rally, teamsBefore: Teams, players: ReadonlyMap<string, Player>): string {
+  const change = rally.change;
+  if (change === null) return `Отменено: ${pointHint(rally, players)}`;
+  if (change.end) return 'Отменено: конец матча';
+  const sameTeams = change.teams.every(
+    (team, t) => team.length === teamsBefore[t].length && team.every((id, at) => teamsBefore[t][at] === id),
+  );
+  if (!sameTeams) return 'Отменено: смена составов';
+  if (change.server !== null) return `Отменено: подаёт ${playerName(players, change.server)}`;
+  return 'Отменено: выбор подачи';
 }
 
 /** The set chip: the set number, and in landscape its target and the sets as drawn. */
@@ -108,6 +144,44 @@ export function setChipText(state: MatchState, left: Team, portrait: boolean): s
 /** The last line of the portrait middle column. */
 export function targetLine(state: MatchState, left: Team): string {
   return `до ${state.currentSet.target} · сеты ${state.setsWon[left]}:${state.setsWon[1 - left]}`;
+}
+
+/** One player's line in the summary of a match that is over: his points and errors over the whole match. */
+export interface SummaryLine {
+  readonly player: Player;
+  readonly points: number;
+  readonly errors: number;
+}
+
+/** What the summary of a match that is over shows besides its result. */
+export interface MatchSummary {
+  /** The sets played; a set begun without a point (after an early end) is left out, unless it is the first. */
+  readonly sets: readonly SetState[];
+  /**
+   * Per team, everybody who played for it: the team on court at the end in its order, then those who
+   * left the court during the match, each with the team he last played for. Players the group no longer
+   * has are left out.
+   */
+  readonly teams: readonly [readonly SummaryLine[], readonly SummaryLine[]];
+}
+
+export function matchSummary(state: MatchState, players: ReadonlyMap<string, Player>): MatchSummary {
+  const lastTeam = new Map<string, Team>();
+  for (const set of state.sets) for (const [id, team] of set.sides) lastTeam.set(id, team);
+  for (const team of [0, 1] as const) for (const id of state.teams[team]) lastTeam.set(id, team);
+  const teams: [SummaryLine[], SummaryLine[]] = [[], []];
+  const ordered = [...state.teams[0], ...state.teams[1], ...lastTeam.keys()];
+  for (const id of new Set(ordered)) {
+    const player = players.get(id);
+    const team = lastTeam.get(id);
+    if (player === undefined || team === undefined) continue;
+    teams[team].push({
+      player,
+      points: state.playerPoints.get(id) ?? 0,
+      errors: state.playerErrors.get(id) ?? 0,
+    });
+  }
+  return { sets: state.sets.filter((set) => set.total > 0 || set.index === 0), teams };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,6 +241,12 @@ export function stillPending(pending: readonly PendingRally[], data: BoardData):
 /** The highest `seq` of a stored log, 0 for an empty one. */
 export function lastSeq(log: readonly StoredRally[]): number {
   return log.length === 0 ? 0 : log[log.length - 1].seq;
+}
+
+/** The teams on court before the last rally of the stored log. */
+export function teamsBeforeLast(data: BoardData): Teams {
+  const rallies = data.log.slice(0, -1).map((stored) => stored.rally);
+  return replay(data.match.format, data.match.lineup, rallies).teams;
 }
 
 /** The state the board paints: the stored log replayed with the pending rallies after it. */

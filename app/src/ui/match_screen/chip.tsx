@@ -1,6 +1,8 @@
-// The board's chip: a rounded pill in the top row.
+// The pieces of the board's top row: the chip, and the state of sync where the scorer looks for it.
 
 import { Icon } from '../common/icon';
+import { useSyncStatus } from '../common/scopes';
+import { badgeLook } from '../common/sync_badge';
 
 /** A rounded pill; with an action it is a button, without one an inert label. */
 export function Chip({
@@ -17,19 +19,41 @@ export function Chip({
   const content = (
     <>
       {icon ? <Icon icon={icon} /> : null}
-      {showLabel ? <span className="tv-chip-label">{label}</span> : null}
+      {showLabel ? <span className="tv-board-chip-label">{label}</span> : null}
     </>
   );
-  if (onTap === undefined) return <span className="tv-chip">{content}</span>;
+  if (onTap === undefined) return <span className="tv-board-chip">{content}</span>;
   return (
     <button
       type="button"
-      className={showLabel ? 'tv-chip tv-chip-action' : 'tv-chip tv-chip-action tv-chip-icon'}
+      className={
+        showLabel
+          ? 'tv-board-chip tv-board-chip-action'
+          : 'tv-board-chip tv-board-chip-action tv-board-chip-icon'
+      }
       aria-label={showLabel ? undefined : label}
       title={label}
       onClick={onTap}
     >
       {content}
     </button>
+  );
+}
+
+/**
+ * Whether the points are on the server yet, with the sync badge's clouds: a plain figure without a pill, so
+ * that it reads as a state and not as a button to save with (every point is kept the moment it is tapped).
+ */
+export function SyncState() {
+  const look = badgeLook(useSyncStatus());
+  return (
+    <span
+      className={look.color === 'danger' ? 'tv-board-sync tv-board-sync-danger' : 'tv-board-sync'}
+      role="img"
+      aria-label={look.tooltip}
+      title={look.tooltip}
+    >
+      <Icon icon={look.icon} />
+    </span>
   );
 }

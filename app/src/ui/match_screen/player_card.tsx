@@ -1,6 +1,7 @@
 // One player's card on the board: avatar (with the ball while he serves), name, errors and points in the
 // current set. A tap scores for him, a long press opens his menu; both arrive through stable callbacks so
-// that a new score redraws only the cards whose figures changed.
+// that a new score redraws only the cards whose figures changed. How the parts are arranged follows the
+// card's own width (the board's stylesheet), so that the name keeps as much of it as it can.
 
 import { flash } from 'ionicons/icons';
 import { memo } from 'react';
@@ -16,8 +17,6 @@ export interface PlayerCardProps {
   serving: boolean;
   points: number;
   errors: number;
-  /** One of two columns: a smaller avatar leaves the name its room. */
-  compact: boolean;
   onTap: (player: Player, team: Team) => void;
   onLongPress: (player: Player, team: Team) => void;
 }
@@ -29,7 +28,6 @@ function _sameCard(a: PlayerCardProps, b: PlayerCardProps): boolean {
     a.serving === b.serving &&
     a.points === b.points &&
     a.errors === b.errors &&
-    a.compact === b.compact &&
     a.onTap === b.onTap &&
     a.onLongPress === b.onLongPress &&
     a.player.id === b.player.id &&
@@ -45,7 +43,6 @@ export const PlayerCard = memo(function PlayerCard({
   serving,
   points,
   errors,
-  compact,
   onTap,
   onLongPress,
 }: PlayerCardProps) {
@@ -60,24 +57,22 @@ export const PlayerCard = memo(function PlayerCard({
   return (
     <button type="button" className="tv-board-card" {...press}>
       <span className="tv-board-unseen">{spoken}</span>
-      <span className="tv-board-card-avatar" aria-hidden="true">
-        <Avatar
-          player={player}
-          size={compact ? 28 : 36}
-          badge={serving ? <BallIcon size={14} className="tv-board-ball" /> : undefined}
-        />
-      </span>
-      <span className="tv-board-card-name" aria-hidden="true">
-        {player.display}
-      </span>
-      {errors > 0 ? (
-        <span className="tv-board-card-errors" aria-hidden="true">
-          <Icon icon={flash} />
-          {errors}
+      <span className="tv-board-card-parts" aria-hidden="true">
+        <span className="tv-board-card-avatar">
+          <Avatar
+            player={player}
+            size={28}
+            badge={serving ? <BallIcon size={14} className="tv-board-ball" /> : undefined}
+          />
         </span>
-      ) : null}
-      <span className="tv-board-card-points" aria-hidden="true">
-        {points}
+        <span className="tv-board-card-name">{player.display}</span>
+        {errors > 0 ? (
+          <span className="tv-board-card-errors">
+            <Icon icon={flash} />
+            {errors}
+          </span>
+        ) : null}
+        <span className="tv-board-card-points">{points}</span>
       </span>
     </button>
   );

@@ -6,11 +6,10 @@ import { closeCircleOutline, flash, removeCircleOutline, shareSocialOutline } fr
 import type { ReactNode } from 'react';
 import type { Player } from '../../data/models';
 import type { Team } from '../../domain/scoring';
-import { Avatar, BallIcon } from '../common/avatar';
+import { Avatar, BallIcon, teamName } from '../common/avatar';
 import { DialogFrame } from '../common/dialogs';
 import { Icon } from '../common/icon';
 import { ask } from '../common/overlay';
-import { lowerTeam } from './board_logic';
 
 /**
  * The set-over dialog; answers true for "Отменить последнее очко" (offered on the scorer's phone only).
@@ -62,7 +61,7 @@ function TitledSheet({ title, children }: { title: string; children: ReactNode }
 
 /** Who of team `team` erred: a player's id, 'unknown' for "Не знаю кто", null when dismissed. */
 export function askWhoErred(team: Team, candidates: readonly Player[]): Promise<string | null> {
-  const title = `Кто ошибся? Очко — ${lowerTeam(1 - team)}`;
+  const title = `Кто ошибся? Очко — ${teamName(1 - team)}`;
   return ask<string | null>({
     sheet: true,
     label: title,
@@ -122,7 +121,7 @@ export function askPlayerMenu(
               <Icon slot="start" icon={flash} aria-hidden="true" />
               <IonLabel>
                 <h3>Ошибка</h3>
-                <p>{`очко — ${lowerTeam(1 - team)}`}</p>
+                <p>{`очко — ${teamName(1 - team)}`}</p>
               </IonLabel>
             </IonItem>
           )}
