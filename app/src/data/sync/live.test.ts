@@ -288,6 +288,28 @@ describe('the change stream', { timeout: 40_000 }, () => {
     await phones.close();
   });
 
+  it('fetches again on its timer when a nudged fetch failed, though the stream stays up', async () => {
+    const { phones, anna, boris, matchId } = await matchOfTwo('anna', server, true);
+    const closeBoard = boris.sync.watchMatch(matchId);
+    await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);
+    // Both fetches the push's two nudges bring fail, as with a connection lost for a moment.
+    let failing = true;
+    let failed = 0;
+    boris.intercept((request, send) => {
+      if (!request.url.includes(matchId) || !failing) return send();
+      failed += 1;
+      throw new HttpConnectionError('network');
+    });
+    await anna.points(matchId, 0, 1);
+    await anna.syncs();
+    await vi.waitFor(() => expect(failed).toBeGreaterThanOrEqual(2), soon);
+    failing = false;
+    await vi.waitFor(async () => expect(await scores(boris, matchId)).toEqual([[1, 0]]), soon);
+    expect(boris.sync.streaming).toBe(true);
+    closeBoard();
+    await phones.close();
+  });
+
   it('takes a removed member’s group off her phone at once', async () => {
     const { phones, anna, boris, groupId } = await matchOfTwo('anna', server, true);
     await vi.waitFor(() => expect(boris.sync.streaming).toBe(true), soon);

@@ -60,6 +60,9 @@ export function watchMatch(host: _WatchHost, matchId: string): MatchWatch {
   let underWay = false;
   // What nudges during a fetch asked for, fetched once it is done.
   let again: MatchParts | null = null;
+  // A fetch failed (offline, a bad answer): the timer tries again even while the stream is up, as the
+  // nudge that asked for it will not come again.
+  let owed = false;
   const tick = async (asked: MatchParts | null): Promise<void> => {
     // Never alongside a pass, so the two never fetch the same rows at once; a nudge meanwhile is kept.
     if (underWay || host.stopped || host.running) {
@@ -73,8 +76,9 @@ export function watchMatch(host: _WatchHost, matchId: string): MatchWatch {
       const match = await host.repo.match(matchId);
       if (asked !== null) mark = await pullMatch(host, matchId, mark, asked);
       else if (match?.scorerId !== _userId(host.auth)) mark = await pullMatch(host, matchId, mark);
+      if (asked === null || (asked.match && asked.rallies)) owed = false;
     } catch {
-      // Offline or a bad answer: the next tick tries again.
+      owed = true;
     } finally {
       underWay = false;
     }
@@ -86,7 +90,8 @@ export function watchMatch(host: _WatchHost, matchId: string): MatchWatch {
   };
   void tick(null);
   const timer = setInterval(() => {
-    if (!host.streaming) void tick(null);
+    if (owed) void tick(_wholeMatch);
+    else if (!host.streaming) void tick(null);
   }, watchPeriodMs);
   return { stop: () => clearInterval(timer), fetchNow: (changed = _wholeMatch) => void tick(changed) };
 }
