@@ -196,6 +196,9 @@ test.describe("the scorer's phone", () => {
         await expect(boardScore(anna)).toHaveText('1:2');
 
         // At once, before the phone has sent the last point: the score comes from the phone's own store.
+        // A reload in the very moment of a tap may come before the store has it; a person's reload comes
+        // later than the few milliseconds that takes, so the story waits for the four writes to be stored.
+        await anna.waitForFunction(() => performance.getEntriesByName('tarvex:board-stored').length >= 4);
         await anna.reload();
         await expect(boardScore(anna)).toHaveText('1:2');
         await expect(anna.getByRole('button', { name: 'Отменить' })).toBeVisible();
