@@ -1,6 +1,6 @@
 // Installs what a fresh machine is missing: npm packages (when the lock file changed since the last
 // install) and, for tests, Debian's Chromium and PostgreSQL when running as root.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,13 +24,49 @@ function must(cmd, args, options) {
   }
 }
 
-export function ensurePackages() {
+/** Whole seconds since `started` (a `Date.now()`). */
+export function secondsSince(started) {
+  return Math.round((Date.now() - started) / 1000);
+}
+
+/**
+ * Runs a command that takes a while and prints nothing for most of it, saying every 15 seconds that it
+ * still runs; answers its exit status.
+ */
+export function runLong(doing, cmd, args) {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root });
+    const ticker = setInterval(() => console.log(`  … ${doing}, ${secondsSince(started)} s`), 15_000);
+    child.on('error', (error) => {
+      clearInterval(ticker);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearInterval(ticker);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+export async function ensurePackages() {
   const lock = readFileSync(join(root, 'package-lock.json'));
   const hash = createHash('sha256').update(lock).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('Installing npm packages…');
-  must('npm', ['ci', '--no-audit', '--no-fund']);
+  // On a fresh clone npm is quiet for about two minutes: the download, then better-sqlite3's compile.
+  console.log(
+    existsSync(join(root, 'node_modules'))
+      ? 'The lock file changed: installing npm packages again (up to two minutes)…'
+      : 'Installing npm packages, the first time only: up to two minutes (some 600 packages; better-sqlite3 is compiled from source where no prebuilt binary can be fetched)…',
+  );
+  const started = Date.now();
+  const status = await runLong('still installing npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) {
+    console.error(`npm ci failed with ${status}`);
+    process.exit(status);
+  }
   writeFileSync(stamp, hash);
+  console.log(`npm packages installed in ${secondsSince(started)} s.`);
 }
 
 const isRoot = process.getuid?.() === 0;

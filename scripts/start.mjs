@@ -5,9 +5,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { ensurePackages, root, run } from './setup.mjs';
+import { ensurePackages, root, runLong, secondsSince } from './setup.mjs';
 
-ensurePackages();
+const started = Date.now();
+await ensurePackages();
 
 const port = process.env.PORT ?? '8787';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -16,7 +17,10 @@ const appDir = join(root, 'app', 'dist');
 const infoPath = join(dataDir, 'server.json');
 
 // The build talks to the server that serves it, unless VITE_SERVER_URL names another.
-if (run('npm', ['run', '-w', 'app', 'build']) !== 0) process.exit(1);
+console.log('Building the app…');
+const building = Date.now();
+if ((await runLong('still building the app', 'npm', ['run', '-w', 'app', 'build'])) !== 0) process.exit(1);
+console.log(`The app was built in ${secondsSince(building)} s. Starting the server…`);
 
 // A stale file from an earlier run must not be mistaken for this server's.
 if (existsSync(infoPath)) rmSync(infoPath);
@@ -71,6 +75,7 @@ const address = lan[0] ?? (everywhere ? `${url.protocol}//127.0.0.1:${url.port}/
 const plainLan = url.protocol === 'http:' && lan.length > 0;
 
 console.log(`
+  Ready in ${secondsSince(started)} s.
   Тарвекс:        ${address}${lan.length > 1 ? `  (also ${lan.slice(1).join(', ')})` : ''}
   Sign-in codes:  ${info.outbox ?? join(dataDir, 'outbox.jsonl')} (and printed by the server above)
 ${plainLan ? '\n  Plain http on the LAN: a phone gets no offline store there; see "A phone on the same Wi-Fi" in README.md.\n' : ''}

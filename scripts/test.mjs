@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing, then type checks, lints, and runs unit, server and browser tests.
 import { ensureChromium, ensurePackages, ensurePostgres, run } from './setup.mjs';
 
-ensurePackages();
+await ensurePackages();
 ensureChromium();
 ensurePostgres();
 

@@ -104,6 +104,12 @@ test('a group code: the person types it, picks herself from the list and joins',
     await page.getByRole('button', { name: 'У меня есть код' }).click();
     await expect(page).toHaveURL(/\/join$/);
     await expect(codeField(page)).toBeFocused();
+    // Codes come from the group's creator or its admins, by the names the rest of the app gives them.
+    await expect(
+      page.getByText(
+        'Его даёт создатель или админ компании: на экране компании «Настройки» → «Пригласить в компанию».',
+      ),
+    ).toBeVisible();
     await expect(mainButton(page, 'Дальше')).toBeEnabled();
     await settledAndAccessible(page);
     await codeField(page).fill(`${invite.code.slice(0, 4).toLowerCase()}-${invite.code.slice(4)}`);
@@ -189,7 +195,8 @@ test('codes that do not work, each with its own words, and the code shown with i
 
     const { page } = await newPerson(browser, 'typist');
     await page.goto('/join');
-    const unknown = 'Такого кода нет, он устарел или уже использован. Попроси новый у админа компании.';
+    const unknown =
+      'Такого кода нет, он устарел или уже использован. Попроси новый у создателя или админа компании.';
     const cases: { what: string; typed: string; shown: string; error: string }[] = [
       {
         what: 'Cyrillic letters',
@@ -246,7 +253,9 @@ test('"Это не я" offers the others; a code revoked before the join sends t
     await anna.sync.revokeInvites(groupId);
     await joinTile(page, 'Женя').click();
     await mainButton(page, 'Присоединиться').click();
-    await expect(page.getByText('Код больше не действует. Попроси новый у админа компании.')).toBeVisible();
+    await expect(
+      page.getByText('Код больше не действует. Попроси новый у создателя или админа компании.'),
+    ).toBeVisible();
     await expect(codeField(page)).toHaveValue(dashed(invite.code));
     await expect(mainButton(page, 'Дальше')).toBeEnabled();
 
@@ -355,7 +364,7 @@ test('screenshots', async ({ browser }) => {
 });
 
 async function shoot(page: Page, forPlayer: string, forGroup: string) {
-  const dir = '/tmp/shots-h6';
+  const dir = 'screenshots';
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     for (const [width, height] of [
@@ -369,17 +378,17 @@ async function shoot(page: Page, forPlayer: string, forGroup: string) {
       await mainButton(page, 'Дальше').click();
       await expect(page.getByRole('alert')).toBeVisible();
       await untilTapFaded(page);
-      await page.screenshot({ path: `${dir}/code-${at}.png` });
+      await page.screenshot({ path: `${dir}/join-code-${at}.png` });
       await page.goto(`/join?code=${forPlayer}`);
       await expect(page.getByText('Тебя пригласили как игрока')).toBeVisible();
       await untilTapFaded(page);
-      await page.screenshot({ path: `${dir}/invited-${at}.png` });
+      await page.screenshot({ path: `${dir}/join-invited-${at}.png` });
       await page.goto(`/join?code=${forGroup}`);
       await joinTile(page, 'Меня нет в списке').click();
       await mainButton(page, 'Присоединиться').click();
       await expect(page.getByText('Напиши своё имя.')).toBeVisible();
       await untilTapFaded(page);
-      await page.screenshot({ path: `${dir}/choose-${at}.png` });
+      await page.screenshot({ path: `${dir}/join-choose-${at}.png` });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     }
   }

@@ -105,7 +105,6 @@ test('signs in, works offline after the first visit and reloads on a deep link',
   await page.getByRole('button', { name: 'Получить код' }).click();
   await expect(page.getByText('Код из письма', { exact: true })).toBeVisible();
   await page.getByLabel('Код из письма').fill(await codeFor(email));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(page.getByText('Компании', { exact: true }).first()).toBeVisible();
   await expectAccessible(page);
 

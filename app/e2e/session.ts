@@ -34,11 +34,10 @@ export async function readCode(email: string): Promise<string> {
   return (await control<{ code: string }>(`/code?email=${encodeURIComponent(email)}`)).code;
 }
 
-/** Signs in on the sign-in screen with a code read from the outbox. */
+/** Signs in on the sign-in screen with a code read from the outbox; the six digits sign in by themselves. */
 export async function signInWithCode(page: Page, email: string): Promise<void> {
   await page.getByLabel('Почта').fill(email);
   await page.getByRole('button', { name: 'Получить код' }).click();
   await expect(page.getByText('Код из письма', { exact: true })).toBeVisible();
   await page.getByLabel('Код из письма').fill(await readCode(email));
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
 }

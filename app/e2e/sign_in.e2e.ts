@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { screenshots } from './people';
 import { freshEmail, readCode, signInWithCode, stackInfo } from './session';
 
 async function requestCode(page: Page, email: string) {
@@ -6,15 +7,31 @@ async function requestCode(page: Page, email: string) {
   await page.getByRole('button', { name: 'Получить код' }).click();
 }
 
+/** Six digits that are not the mailed code. */
+function wrongCode(code: string): string {
+  return code === '123456' ? '654321' : '123456';
+}
+
+/** Counts the codes the page sends to be checked. */
+function countCodeChecks(page: Page): { readonly count: number } {
+  const checks = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().includes('/auth/v1/verify')) checks.count++;
+  });
+  return checks;
+}
+
 test.describe('signing in', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');
   });
 
-  test('with the code from the mail opens the groups list', async ({ page }) => {
+  test('with the code from the mail: six digits sign in by themselves, sent once', async ({ page }) => {
+    const checks = countCodeChecks(page);
     await signInWithCode(page, freshEmail('code'));
     await expect(page.getByText('Твоя компания')).toBeVisible();
     await expect(page.locator('ion-title', { hasText: 'Компании' })).toBeVisible();
+    expect(checks.count).toBe(1);
   });
 
   test('refuses a bad address without a request, and a wrong code with the code form kept', async ({
@@ -26,27 +43,39 @@ test.describe('signing in', () => {
 
     const email = freshEmail('wrong');
     await requestCode(page, email);
-    const code = await readCode(email);
-    const wrong = code === '000000' ? '111111' : '000000';
     const field = page.getByLabel('Код из письма');
-    await field.fill(wrong);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await field.fill(wrongCode(await readCode(email)));
     await expect(page.getByRole('alert')).toHaveText(
       'Код не подошёл или устарел. Проверь цифры или запроси новый.',
     );
     await expect(field).toBeVisible();
   });
 
-  test('the code field takes digits only, and "Войти" waits for six of them', async ({ page }) => {
-    await requestCode(page, freshEmail('digits'));
+  test('the code field takes digits only; the sixth signs in, longer codes wait for "Войти"', async ({
+    page,
+  }) => {
+    const checks = countCodeChecks(page);
+    const email = freshEmail('digits');
+    await requestCode(page, email);
+    const wrong = wrongCode(await readCode(email));
     const field = page.getByLabel('Код из письма');
     const enter = page.getByRole('button', { name: 'Войти', exact: true });
-    await field.pressSequentially('12a3-45');
-    await expect(field).toHaveValue('12345');
+    await field.pressSequentially(`${wrong.slice(0, 2)}a${wrong.slice(2, 3)}-${wrong.slice(3, 5)}`);
+    await expect(field).toHaveValue(wrong.slice(0, 5));
     await expect(enter).toBeDisabled();
-    await field.pressSequentially('6789012345');
+    expect(checks.count).toBe(0);
+
+    await field.pressSequentially(wrong.slice(5));
+    await expect(page.getByRole('alert')).toHaveText(
+      'Код не подошёл или устарел. Проверь цифры или запроси новый.',
+    );
+    expect(checks.count).toBe(1);
+    // The refused code can be typed over at once; one longer than six digits (at most ten) waits.
+    await expect(field).toBeFocused();
+    await field.fill('12345678901234');
     await expect(field).toHaveValue('1234567890');
     await expect(enter).toBeEnabled();
+    expect(checks.count).toBe(1);
   });
 
   test('the resend button counts down, and another address keeps the typed one', async ({ page }) => {
@@ -73,6 +102,12 @@ test.describe('signing in', () => {
 
   test('with a password set through the server command', async ({ page }) => {
     const { email, password } = (await stackInfo()).passwordUser;
+    // The note beside the password button says the password is optional, not that there is none.
+    await expect(
+      page.getByText(
+        'Пароль заводить не обязательно: каждый раз на почту приходит новый код. Аккаунт общий для приложений mezo.',
+      ),
+    ).toBeVisible();
     await page.getByRole('button', { name: 'Войти с паролем' }).click();
     await page.getByLabel('Почта').fill(email);
     await page.getByLabel('Пароль').fill('wrong horse');
@@ -82,5 +117,15 @@ test.describe('signing in', () => {
     await page.getByLabel('Пароль').fill(password);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await expect(page.getByText('Твоя компания')).toBeVisible();
+  });
+
+  test('both forms as a phone shows them, light and dark', async ({ page }) => {
+    await expect(page.getByLabel('Почта')).toBeVisible();
+    await screenshots(page, 'screenshots/sign-in-address');
+    const email = freshEmail('konstantin.dmitrievich.aleksandrov');
+    await requestCode(page, email);
+    await page.getByLabel('Код из письма').fill(wrongCode(await readCode(email)));
+    await expect(page.getByRole('alert')).toBeVisible();
+    await screenshots(page, 'screenshots/sign-in-code');
   });
 });

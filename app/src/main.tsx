@@ -3,6 +3,7 @@
 
 import { Auth, SecureSessionStore } from './data/remote/auth';
 import { ServerConfig } from './data/remote/config';
+import { watchInstallOffer } from './platform/install_offer';
 import { registerServiceWorker } from './platform/pwa';
 import { StoreBusyError } from './platform/sqlite';
 import { firstOpeningAsked, openStoreWhenFree, takeFirstOpening } from './store_start';
@@ -16,6 +17,8 @@ import { afterSnapshotFrame, endGroupsSnapshot, shownSnapshot } from './ui/first
 const ui = Promise.all([afterSnapshotFrame(), firstOpeningAsked()]).then(() => import('./ui/window'));
 
 registerServiceWorker();
+// The browser's offer to install comes once, maybe before the page that shows it is drawn.
+watchInstallOffer();
 
 async function start(takeOver: boolean): Promise<void> {
   // The store opens in its worker while this thread loads and runs the user interface's code.

@@ -66,6 +66,11 @@ class _Chunk<P extends object> {
  * Draws a chunk's screen as soon as its code is there. Unlike a suspending lazy view it never holds the
  * window back: React reveals suspended content only after a pause, which the first screen and a push to
  * an already loaded screen must not wait for.
+ *
+ * Until then it draws no page of its own: the router brings in the first page a route draws, and takes a
+ * second page drawn for the same step (the screen in place of a waiting page) for a repeat of that step,
+ * which it leaves unshown: a blank window. While it waits for the route's page the router keeps the screen
+ * before in view, and should that take long, the spinner beneath is what shows.
  */
 function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; props: P }) {
   const [, redraw] = useState(0);
@@ -85,7 +90,12 @@ function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; pro
       window.removeEventListener('online', load);
     };
   }, [chunk]);
-  return chunk.component === null ? <WaitScreen /> : createElement(chunk.component, props);
+  if (chunk.component !== null) return createElement(chunk.component, props);
+  return (
+    <div className="tv-chunk-wait">
+      <IonSpinner name="circular" aria-label="Загрузка" />
+    </div>
+  );
 }
 
 const _groups = new _Chunk(() => import('./groups_screen').then((m) => m.GroupsScreen));
@@ -97,6 +107,7 @@ const _groupSettings = new _Chunk(() => import('./group_settings_screen').then((
 const _day = new _Chunk(() => import('./day_screen').then((m) => m.DayScreen));
 const _newMatch = new _Chunk(() => import('./new_match_screen').then((m) => m.NewMatchScreen));
 const _match = new _Chunk(() => import('./match_screen').then((m) => m.MatchScreen));
+const _install = new _Chunk(() => import('./install_screen').then((m) => m.InstallScreen));
 
 /**
  * The board is the likely next screen of a day and of a new match: its code comes while they are shown,
@@ -144,7 +155,8 @@ function MatchRoute() {
  * beside the store. Should the gate decide otherwise, that screen's code loads when it is shown.
  */
 export function loadFirstScreen(signedIn: boolean): Promise<void> {
-  return (signedIn ? _groups : _signIn).preload().then(() => undefined);
+  const first = _isInstallPage() ? _install : signedIn ? _groups : _signIn;
+  return first.preload().then(() => undefined);
 }
 
 export function WaitScreen() {
@@ -312,11 +324,26 @@ function _isInviteLink(): boolean {
   return location.pathname === '/join' && new URLSearchParams(location.search).has('code');
 }
 
+/** The page of an invitation's link, with the steps to install the app. */
+function _isInstallPage(): boolean {
+  return location.pathname === '/download';
+}
+
+/**
+ * Leaves the install page for the join screen of the invitation's code (an older link has none: the
+ * groups list), as an invite link opened before signing in does.
+ */
+function _leaveInstallPage(): void {
+  const code = new URLSearchParams(location.search).get('code')?.trim();
+  history.replaceState(null, '', code ? `/join?code=${encodeURIComponent(code)}` : '/');
+}
+
 /** The whole window: the gate's screen, or the routed app of the open session. Whoever started the gate ends it. */
 export function TarvexApp({ gate }: { gate: AccountGate }) {
   const auth = gate.auth;
   useEffect(() => onAppResumed(() => gate.resumed()), [gate]);
   const view = useSyncExternalStore(gate.subscribe, () => gate.view);
+  const [installPage, setInstallPage] = useState(_isInstallPage);
   // The groups list drawn early goes with the first screen that is not that list.
   useLayoutEffect(() => {
     if (view.gate === 'signedOut' || view.gate === 'otherAccount') endGroupsSnapshot();
@@ -330,6 +357,7 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
     let cancelIdle: (() => void) | null = null;
     const preload = () => {
       void _account.preload();
+      void _join.preload();
       void _group.preload();
       void _groupSettings.preload();
       void _day.preload();
@@ -346,10 +374,29 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
     };
   }, [view.gate]);
 
+  // The session whose start location was settled (below).
+  const routed = useRef(0);
+
+  // The install page comes before whatever the gate shows, signed in or not.
+  if (installPage) {
+    return (
+      <Frame>
+        <ChunkScreen
+          chunk={_install}
+          props={{
+            onGoOn: () => {
+              _leaveInstallPage();
+              setInstallPage(false);
+            },
+          }}
+        />
+      </Frame>
+    );
+  }
+
   // A session starts at "/", so that no account starts where the one before left. Only the first session
   // of a window opened while signed in keeps its location (a reload stays put), and one signed into from
   // an invite link opened before goes on to that link.
-  const routed = useRef(0);
   if (view.gate === 'ready' && routed.current !== view.session) {
     if (view.session > 1 && _here() !== '/') history.replaceState(null, '', '/');
     routed.current = view.session;

@@ -33,6 +33,7 @@ import {
 } from './common';
 // The field itself, not its lazily loaded wrapper: the screen is its fields and must work offline as soon as it is shown.
 import { InputField } from './common/input_field';
+import { bindShortWords } from './common/typography';
 import './join_screen.css';
 
 const cyrillic = /[А-Яа-яЁё]/;
@@ -40,10 +41,14 @@ const cyrillic = /[А-Яа-яЁё]/;
 export const joinTexts = {
   cyrillic: 'Код пишется латиницей — переключи клавиатуру на английскую.',
   eightCharacters: 'В коде 8 букв и цифр, например ABCD-EFGH.',
-  unknownCode: 'Такого кода нет, он устарел или уже использован. Попроси новый у админа компании.',
-  codeGone: 'Код больше не действует. Попроси новый у админа компании.',
+  unknownCode:
+    'Такого кода нет, он устарел или уже использован. Попроси новый у создателя или админа компании.',
+  codeGone: 'Код больше не действует. Попроси новый у создателя или админа компании.',
   noName: 'Напиши своё имя.',
   joinedOffline: 'Ты в компании. Она появится здесь, когда будет связь с сервером.',
+  // Codes are made by the group's owner ("создатель") and its admins, as the rest of the app names them.
+  whereCodesComeFrom:
+    'Его даёт создатель или админ компании: на экране компании «Настройки» → «Пригласить в компанию».',
 } as const;
 
 /** The refusal for a code field from which no code could be read. */
@@ -125,7 +130,7 @@ function CodeForm({
   return (
     <div className="tv-join-form">
       <h2>Код приглашения</h2>
-      <p>Его даёт админ компании: на экране компании «Люди» → «Пригласить в компанию».</p>
+      <p>{bindShortWords(joinTexts.whereCodesComeFrom)}</p>
       <InputField
         ref={focus ? focusRef : undefined}
         aria-label="Код приглашения"
@@ -181,7 +186,7 @@ function ChoiceForm({
             selected
           />
         </IonList>
-        <p className="tv-small tv-muted">Его прошлые очки и матчи станут твоими.</p>
+        <p className="tv-small tv-muted">{bindShortWords('Его прошлые очки и матчи станут твоими.')}</p>
         <IonButton fill="clear" className="tv-join-not-me" onClick={onNotMe}>
           Это не я
         </IonButton>
@@ -192,10 +197,10 @@ function ChoiceForm({
   return (
     <div className="tv-join-form">
       <h1 className="tv-join-group">{info.groupName}</h1>
-      {notice !== null ? <p>{notice}</p> : null}
+      {notice !== null ? <p>{bindShortWords(notice)}</p> : null}
       <h2>Кто ты в этой компании?</h2>
       <p className="tv-small tv-muted">
-        Если тебя уже записывали в матчах, выбери себя — история станет твоей.
+        {bindShortWords('Если тебя уже записывали в матчах, выбери себя — история станет твоей.')}
       </p>
       <IonList lines="none">
         {_others(info, false).map((player) => (
@@ -398,7 +403,7 @@ export function JoinScreen({ code }: { code: string | null }) {
         )}
         {error !== null ? (
           <p className="tv-join-error tv-error-text" role="alert">
-            {error}
+            {bindShortWords(error)}
           </p>
         ) : null}
       </IonContent>

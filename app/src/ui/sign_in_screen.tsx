@@ -6,9 +6,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Auth, AuthError } from '../data/remote/auth';
 import { BallIcon, useShown } from './common';
 import { InputField } from './common/input_field';
+import { bindShortWords } from './common/typography';
 
 const cooldownSeconds = 60;
 const codeMaxLength = 10;
+// The server's codes have six digits: that many typed or filled in sign in without a tap.
 const codeMinLength = 6;
 
 function _digits(text: string): string {
@@ -103,7 +105,7 @@ export function SignInScreen({ auth }: { auth: Auth }) {
       setFocusCode((n) => n + 1);
     });
 
-  const verify = () => run(() => auth.verify(sentTo ?? '', code));
+  const verify = (typed = code) => run(() => auth.verify(sentTo ?? '', typed));
 
   const signInWithPassword = () => run(() => auth.signInWithPassword(email, password));
 
@@ -177,7 +179,9 @@ export function SignInScreen({ auth }: { auth: Auth }) {
     form = (
       <>
         <h2 className="tv-signin-heading">Код из письма</h2>
-        <p>{`Отправили на ${sentTo}. Письмо может прийти через минуту; загляни и в «Спам».`}</p>
+        <p>
+          {bindShortWords(`Отправили на ${sentTo}. Письмо может прийти через минуту; загляни и в «Спам».`)}
+        </p>
         <InputField
           ref={codeInput}
           aria-label="Код из письма"
@@ -190,20 +194,24 @@ export function SignInScreen({ auth }: { auth: Auth }) {
           placeholder="••••••"
           enterkeyhint="go"
           value={code}
-          disabled={busy}
+          // Read-only rather than disabled while the code is checked: it keeps the focus and the keyboard,
+          // so a refused code is typed over at once.
+          readonly={busy}
           onIonInput={(event) => {
             const digits = _digits(String(event.detail.value ?? ''));
             // The field shows only what was kept, even when the state does not change.
             event.target.value = digits;
             setCode(digits);
+            // A change that completes a code, not the same code again: a refused one is not sent twice.
+            if (digits.length === codeMinLength && digits !== code) void verify(digits);
           }}
-          onKeyDown={onEnter(verify)}
+          onKeyDown={onEnter(() => void verify())}
         />
         <_SubmitButton
           label="Войти"
           busy={busy}
           disabled={busy || code.length < codeMinLength}
-          onClick={verify}
+          onClick={() => void verify()}
         />
         <div className="tv-spread">
           <IonButton
@@ -234,11 +242,13 @@ export function SignInScreen({ auth }: { auth: Auth }) {
           {form}
           {error !== null ? (
             <p className="tv-error-text" role="alert">
-              {error}
+              {bindShortWords(error)}
             </p>
           ) : null}
           <p className="tv-small tv-muted">
-            Пароль не нужен: каждый раз приходит новый код. Аккаунт общий для приложений mezo.
+            {bindShortWords(
+              'Пароль заводить не обязательно: каждый раз на почту приходит новый код. Аккаунт общий для приложений mezo.',
+            )}
           </p>
           {!passwordMode && sentTo === null ? (
             <IonButton

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Player } from '../../data/models';
 import { Invite } from '../../data/sync';
-import { _until, formatCode, inviteCaption, inviteText } from './invite_dialog';
+import { _until, formatCode, installLink, inviteCaption, inviteText } from './invite_dialog';
 
 const day = (month: number, date: number) => new Date(2026, month - 1, date, 12, 0).getTime();
 
@@ -28,8 +28,8 @@ describe('the invitation', () => {
 
   const link = 'https://tarvex.example/download';
   const steps =
-    `1) Установи приложение для Android: ${link}\n` +
-    '2) Войди по почте.\n3) Нажми «У меня есть код» и введи ABCD-2345\n';
+    `1) Установи приложение на Android или iPhone: ${link}?code=ABCD2345\n` +
+    '2) Открой его и войди по почте.\n3) Нажми «У меня есть код» и введи ABCD-2345\n';
 
   it.each<[string, Player | null, number | null, string, string]>([
     [
@@ -50,5 +50,15 @@ describe('the invitation', () => {
     const invite = new Invite('ABCD2345', expiresAt);
     expect(inviteText('Пляж', invite, who, link)).toBe(text);
     expect(inviteCaption(invite, who)).toBe(caption);
+  });
+
+  it.each([
+    ['https://tarvex.example/download', 'https://tarvex.example/download?code=ABCD2345'],
+    // A page of the deployment's own, with its own query, keeps it.
+    ['https://example.org/get?lang=ru', 'https://example.org/get?lang=ru&code=ABCD2345'],
+    ['https://example.org/get?code=OLD', 'https://example.org/get?code=ABCD2345'],
+    ['not a url', 'not a url'],
+  ])('links %j with the code as %j', (page, link) => {
+    expect(installLink(page, 'ABCD2345')).toBe(link);
   });
 });

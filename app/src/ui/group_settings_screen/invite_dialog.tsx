@@ -8,6 +8,7 @@ import { ServerConfig } from '../../data/remote/config';
 import type { Invite } from '../../data/sync';
 import { copyText } from '../../platform/clipboard';
 import { ask, DialogFrame, dayAndMonth, Icon, shareWithNote, showNote } from '../common';
+import { bindShortWords } from '../common/typography';
 import './invite_dialog.css';
 
 /** "ABCD-EFGH" for an eight-character code; any other code as it is. */
@@ -18,6 +19,20 @@ export function formatCode(code: string): string {
 /** How long a code works. */
 export function _until(expiresAt: number | null): string {
   return expiresAt === null ? 'Код действует две недели' : `Код действует до ${dayAndMonth(expiresAt)}`;
+}
+
+/**
+ * The link to the install page, carrying the code: a person who goes on in the browser lands on the join
+ * screen with it. A page address that is no URL is given as it is.
+ */
+export function installLink(downloadUrl: string, code: string): string {
+  try {
+    const url = new URL(downloadUrl);
+    url.searchParams.set('code', code);
+    return url.href;
+  } catch {
+    return downloadUrl;
+  }
 }
 
 /** The text handed to another app: how to install, sign in and enter the code. */
@@ -32,8 +47,8 @@ export function inviteText(
       ? `Присоединяйся к компании «${groupName}» в приложении Тарвекс.\n`
       : `${player.name}, это твоё приглашение в компанию «${groupName}» в приложении Тарвекс — твои очки и матчи уже там.\n`;
   return (
-    `${greeting}1) Установи приложение для Android: ${downloadUrl}\n` +
-    `2) Войди по почте.\n3) Нажми «У меня есть код» и введи ${formatCode(invite.code)}\n` +
+    `${greeting}1) Установи приложение на Android или iPhone: ${installLink(downloadUrl, invite.code)}\n` +
+    `2) Открой его и войди по почте.\n3) Нажми «У меня есть код» и введи ${formatCode(invite.code)}\n` +
     `${_until(invite.expiresAt)}.`
   );
 }
@@ -71,7 +86,7 @@ export async function showInviteDialog(
         }
       >
         <p className="tv-invite-code">{code}</p>
-        <p className="tv-dialog-message">{inviteCaption(invite, player)}</p>
+        <p className="tv-dialog-message">{bindShortWords(inviteCaption(invite, player))}</p>
       </DialogFrame>
     ),
   });
