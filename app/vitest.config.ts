@@ -15,6 +15,7 @@ const serverBacked = [
   'src/data/remote/with_server.test.ts',
   'src/data/sync/push.test.ts',
   'src/data/sync/pull.test.ts',
+  'src/data/sync/live_invites.test.ts',
   'src/data/sync/live.test.ts',
   'src/data/sync/faults.test.ts',
 ];

@@ -39,8 +39,7 @@ test('group screen of 80 players and 300 days: tap to painted list', async ({ br
     await olga.syncs();
     const invite = await olga.sync.createInvite(groupId, null);
 
-    await page.getByRole('button', { name: 'Добавить' }).click();
-    await page.locator('ion-modal ion-item', { hasText: 'У меня есть код' }).click();
+    await page.getByRole('button', { name: 'У меня есть код' }).click();
     await page.getByRole('textbox', { name: 'Код приглашения' }).fill(invite.code);
     await page.getByRole('button', { name: 'Дальше' }).click();
     await page.locator('ion-item', { hasText: 'Меня нет в списке' }).click();

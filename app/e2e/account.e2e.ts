@@ -1,10 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible } from './people';
+import { expectAccessible, openNewGroupDialog } from './people';
 import { freshEmail, signInWithCode, stackInfo } from './session';
 
 async function createGroup(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Добавить' }).click();
-  await page.locator('ion-modal ion-item', { hasText: 'Создать компанию' }).click();
+  await openNewGroupDialog(page);
   await page.getByLabel('Название').fill(name);
   await page.getByLabel('Твоё имя в компании').fill('Я');
   await page.getByRole('button', { name: 'Создать', exact: true }).click();

@@ -37,12 +37,14 @@ test('the owner invites two friends, they join by their links, and her day shows
   const anna = (await newPerson(browser, 'anna')).page;
   const groupId = await createGroup(anna, 'Пляж', 'Анна');
   await openTab(anna, 'Игроки');
+  await anna.getByRole('button', { name: 'Добавить игроков' }).click();
   for (const name of ['Борис', 'Вера', 'Глеб']) {
-    await anna.getByRole('button', { name: 'Добавить игрока' }).click();
-    await anna.getByRole('textbox', { name: 'Новый игрок' }).fill(name);
-    await anna.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await dialog(anna).getByRole('textbox', { name: 'Имя' }).fill(name);
+    await dialog(anna).getByRole('button', { name: 'Добавить', exact: true }).click();
     await expect(anna.locator('.tv-players ion-item', { hasText: name })).toBeVisible();
   }
+  await dialog(anna).getByRole('button', { name: 'Готово' }).click();
+  await expect(dialog(anna)).toHaveCount(0);
 
   // Boris is invited for his player from the player's editor.
   await anna.locator('.tv-players ion-item', { hasText: 'Борис' }).click();
@@ -50,8 +52,8 @@ test('the owner invites two friends, they join by their links, and her day shows
   await expect(dialog(anna).getByRole('heading', { name: 'Приглашение для Борис' })).toBeVisible();
   const borisCode = await codeOfDialog(anna);
 
-  // Vera gets the group's code from "Люди".
-  await anna.getByRole('button', { name: 'Люди' }).click();
+  // Vera gets the group's code from the group's settings.
+  await anna.getByRole('button', { name: 'Настройки' }).click();
   await anna.getByRole('button', { name: 'Пригласить в компанию' }).click();
   const groupCode = await codeOfDialog(anna);
 

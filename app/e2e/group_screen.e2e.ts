@@ -1,9 +1,11 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { stripedPng as png } from './images';
-import { createGroup, expectAccessible, newPerson, pullDown } from './people';
+import { createGroup, expectAccessible, newPerson, pullDown, untilTapFaded } from './people';
 import { openServerPhone } from './server_phones';
 
 const sheet = (page: Page) => page.locator('ion-modal.tv-sheet');
+const dialog = (page: Page) => page.locator('ion-modal.tv-dialog');
+const nameField = (page: Page) => dialog(page).getByRole('textbox', { name: 'Имя' });
 const tile = (page: Page, name: string) => page.locator('.tv-players ion-item', { hasText: name });
 const editIcon = (item: Locator) => item.locator('ion-icon[slot="end"]');
 const tileNames = (page: Page) => page.locator('.tv-players ion-item h2, .tv-players ion-list-header');
@@ -12,11 +14,17 @@ async function openTab(page: Page, name: string) {
   await page.locator('ion-segment-button', { hasText: name }).click();
 }
 
-async function addPlayer(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Добавить игрока' }).click();
-  await page.getByRole('textbox', { name: 'Новый игрок' }).fill(name);
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect(tile(page, name)).toBeVisible();
+/** Adds players in one go of the dialog, each name confirmed with the keyboard's Enter, then "Готово". */
+async function addPlayers(page: Page, names: string[]) {
+  await page.getByRole('button', { name: 'Добавить игроков' }).click();
+  for (const name of names) {
+    await nameField(page).fill(name);
+    await nameField(page).press('Enter');
+    await expect(nameField(page)).toHaveValue('');
+  }
+  await dialog(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  for (const name of names) await expect(tile(page, name)).toBeVisible();
 }
 
 async function openEditor(page: Page, name: string) {
@@ -60,22 +68,56 @@ test('the owner builds the roster: names, colours, a photo, leaving and coming b
   await createGroup(page, 'Пляж', 'Анна');
 
   await expect(page.locator('ion-title', { hasText: 'Пляж' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Начать игровой день' })).toBeVisible();
+  // A group that never played says what a day is and that players come first.
+  const firstDay = page.locator('.tv-first-day');
+  await expect(firstDay.getByRole('heading', { name: 'Первый игровой день' })).toBeVisible();
+  await expect(firstDay).toContainText('Сначала добавь игроков');
+  await expect(firstDay.getByRole('button', { name: 'Начать игровой день' })).toBeVisible();
   await expect(page.getByText('Прошлые дни')).toHaveCount(0);
   await expectAccessible(page);
 
-  await openTab(page, 'Игроки');
+  // Its button leads to the roster with the dialog open.
+  await firstDay.getByRole('button', { name: 'Добавить игроков' }).click();
+  await expect(nameField(page)).toBeFocused();
+  await expect(page.locator('ion-segment-button', { hasText: 'Игроки' })).toHaveClass(
+    /segment-button-checked/,
+  );
   await expect(tile(page, 'Анна')).toContainText('это ты');
-  await page.getByRole('button', { name: 'Добавить игрока' }).click();
-  await expect(page.getByRole('textbox', { name: 'Новый игрок' })).toBeVisible();
   await expectAccessible(page);
-  // A blank name adds nobody.
-  await page.getByRole('textbox', { name: 'Новый игрок' }).fill('   ');
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect(page.getByRole('textbox', { name: 'Новый игрок' })).toHaveCount(0);
+  // A blank name is refused with a word, and the dialog stays for a real one.
+  await nameField(page).fill('   ');
+  await dialog(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+  await expect(dialog(page).getByText('Напиши имя игрока')).toBeVisible();
+  await expect(nameField(page)).toBeFocused();
+  // As a person then sees it: the pressed button no longer hovered, its ripple gone.
+  await untilTapFaded(page);
+  await expectAccessible(page);
   await expect(page.locator('.tv-players ion-item')).toHaveCount(1);
-  for (const name of ['Борис', 'Вера', 'Гоша']) await addPlayer(page, name);
+  // Several in a row, by the button or by Enter, the field ready for the next each time.
+  await nameField(page).fill('Борис');
+  await dialog(page).getByRole('button', { name: 'Добавить', exact: true }).click();
+  await expect(dialog(page).getByText('Напиши имя игрока')).toHaveCount(0);
+  await expect(nameField(page)).toHaveValue('');
+  await expect(nameField(page)).toBeFocused();
+  await page.keyboard.type('Вера');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toContainText('Добавлено: Борис, Вера');
+  // "Готово" keeps what is still typed.
+  await page.keyboard.type('Гоша');
+  await dialog(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(dialog(page)).toHaveCount(0);
   await expect(tileNames(page)).toHaveText(['Анна', 'Борис', 'Вера', 'Гоша']);
+  // Each in turn took the next colour of the palette.
+  const colours = await page
+    .locator('.tv-players .tv-avatar-circle')
+    .evaluateAll((circles) => circles.map((c) => getComputedStyle(c).backgroundColor));
+  expect(new Set(colours).size).toBe(4);
+  // With players enough, the first day asks only to be started.
+  await openTab(page, 'Игра');
+  await expect(firstDay.getByRole('button', { name: 'Начать игровой день' })).toBeVisible();
+  await expect(firstDay).not.toContainText('Сначала добавь игроков');
+  await expect(firstDay.getByRole('button', { name: 'Добавить игроков' })).toHaveCount(0);
+  await openTab(page, 'Игроки');
 
   // The owner's own player is already in the app: no invitation for it.
   await openEditor(page, 'Анна');
@@ -247,8 +289,7 @@ test('a plain member edits only their own and their created players, also offlin
 
     const anna = await newPerson(browser, 'member');
     const page = anna.page;
-    await page.getByRole('button', { name: 'Добавить' }).click();
-    await page.locator('ion-modal ion-item', { hasText: 'У меня есть код' }).click();
+    await page.getByRole('button', { name: 'У меня есть код' }).click();
     await page.getByRole('textbox', { name: 'Код приглашения' }).fill(invite.code);
     await page.getByRole('button', { name: 'Дальше' }).click();
     await expect(page.getByText('Тебя пригласили как игрока')).toBeVisible();
@@ -272,7 +313,7 @@ test('a plain member edits only their own and their created players, also offlin
     await expect(sheet(page)).toHaveCount(0);
 
     // A member manages nobody: no invitation and no leaving, even on a player of their own.
-    await addPlayer(page, 'Дима');
+    await addPlayers(page, ['Дима']);
     await expect(editIcon(tile(page, 'Дима'))).toHaveCount(1);
     await openEditor(page, 'Дима');
     await expect(sheet(page).getByRole('button', { name: /Пригласить/ })).toHaveCount(0);
@@ -340,5 +381,22 @@ test('a plain member edits only their own and their created players, also offlin
     await page.context().close();
   } finally {
     await olga.close();
+  }
+});
+
+test('keys typed while the add dialog comes in all reach its field', async ({ browser }) => {
+  const { page } = await newPerson(browser, 'typist');
+  await createGroup(page, 'Двор', 'Анна');
+  await openTab(page, 'Игроки');
+  for (const name of ['Екатерина', 'Мария-Луиза']) {
+    await page.getByRole('button', { name: 'Добавить игроков' }).click();
+    // Typed the moment the field shows, as the dialog is still on its way in.
+    await expect(nameField(page)).toBeVisible();
+    await page.keyboard.type(name);
+    await expect(nameField(page)).toHaveValue(name);
+    await page.keyboard.press('Enter');
+    await expect(tile(page, name)).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'Готово' }).click();
+    await expect(dialog(page)).toHaveCount(0);
   }
 });

@@ -51,6 +51,16 @@ async function inviteCode(page: Page): Promise<string> {
   return ((await code.textContent()) ?? '').replace('-', '');
 }
 
+/** Adds one player from the roster's dialog, which then closes. */
+async function addPlayer(page: Page, name: string): Promise<void> {
+  await page.locator('ion-segment-button', { hasText: 'Игроки' }).click();
+  await page.getByRole('button', { name: 'Добавить игроков' }).click();
+  await dialog(page).getByRole('textbox', { name: 'Имя' }).fill(name);
+  await dialog(page).getByRole('button', { name: 'Готово' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('.tv-players ion-item', { hasText: name })).toBeVisible();
+}
+
 async function join(phone: ServerPhone, code: string, name: string): Promise<void> {
   expect(await phone.sync.joinGroup(code, null, name)).not.toBeNull();
 }
@@ -74,13 +84,19 @@ test('the owner invites, changes roles, links, removes, renames and hands the gr
   const late = await openServerPhone('late');
   try {
     const gid = await createGroup(page, 'Пляж', 'Оля');
-    await page.getByRole('button', { name: 'Люди' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(page).toHaveURL(`/g/${gid}/settings`);
+    await expect(page.locator('ion-title', { hasText: 'Настройки компании' })).toBeVisible();
     await expect(tile(page, 'Пляж')).toContainText('Ты — создатель');
     await expect(page.getByText('В приложении · 1')).toBeVisible();
-    // The own tile opens no menu.
-    await expect(tile(page, 'Оля (ты)')).toContainText('создатель');
-    await expect(tile(page, 'Оля (ты)').locator('ion-icon')).toHaveCount(0);
+    // The user is listed once: the own tile, which chooses who of the players the user is, and no menu.
+    await expect(page.locator('.tv-settings ion-item h2', { hasText: 'Оля' })).toHaveText(['Оля (ты)']);
+    await expect(tile(page, 'Оля (ты)')).toContainText('создатель · это я — мои очки и матчи');
+    await tile(page, 'Оля (ты)').click();
+    await expect(sheet(page).getByText('Кто из игроков ты?')).toBeVisible();
+    await closeSheet(page);
+    // No code yet: nothing to cancel.
+    await expect(page.getByRole('button', { name: 'Отменить все коды' })).toHaveCount(0);
     await expectAccessible(page);
 
     const code = await inviteCode(page);
@@ -94,6 +110,7 @@ test('the owner invites, changes roles, links, removes, renames and hands the gr
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${code.slice(0, 4)}-${code.slice(4)}`,
     );
+    await expect(page.getByRole('button', { name: 'Отменить все коды' })).toBeVisible();
 
     await join(boris, code, 'Борис');
     await join(vera, code, 'Антон');
@@ -115,13 +132,7 @@ test('the owner invites, changes roles, links, removes, renames and hands the gr
     await expect(note(page, 'Борис теперь админ')).toBeVisible(synced);
     await expect(tile(page, 'Борис')).toContainText('админ');
     // Owner first, then admins, then members, whatever the names.
-    await expect(page.locator('.tv-settings ion-item h2')).toHaveText([
-      'Пляж',
-      'Оля',
-      'Оля (ты)',
-      'Борис',
-      'Антон',
-    ]);
+    await expect(page.locator('.tv-settings ion-item h2')).toHaveText(['Пляж', 'Оля (ты)', 'Борис', 'Антон']);
 
     await openMenu(page, 'Борис', [
       'Сделать участником',
@@ -154,7 +165,7 @@ test('the owner invites, changes roles, links, removes, renames and hands the gr
     await expect(note(page, 'Текст приглашения скопирован')).toBeVisible();
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(
-      /^Присоединяйся к компании «Пляж» в приложении Тарвекс\.\n1\) Установи приложение для Android: \S+\n/,
+      /^Присоединяйся к компании «Пляж» в приложении Тарвекс\.\n1\) Установи приложение на Android или iPhone: \S+\/download\?code=\w{8}\n/,
     );
     expect(text).toContain(`введи ${second.slice(0, 4)}-${second.slice(4)}\nКод действует до `);
     expect(await late.sync.inviteInfo(second)).not.toBeNull();
@@ -168,6 +179,11 @@ test('the owner invites, changes roles, links, removes, renames and hands the gr
     await expect(note(page, 'Старые коды больше не действуют')).toBeVisible(synced);
     expect(await late.sync.inviteInfo(second)).toBeNull();
     expect(await late.sync.inviteInfo(code)).toBeNull();
+    await expect(page.getByRole('button', { name: 'Отменить все коды' })).toHaveCount(0);
+    // A code made on another manager's phone shows at the next look: the server's codes count.
+    await boris.sync.createInvite(gid, null);
+    await reload(page);
+    await expect(page.getByRole('button', { name: 'Отменить все коды' })).toBeVisible(synced);
 
     await openMenu(page, 'Антон', [
       'Сделать админом',
@@ -239,7 +255,7 @@ test('an admin and a plain member see only what their role allows; a member leav
     await page.getByLabel('Твоё имя').fill('Миша');
     await page.getByRole('button', { name: 'Присоединиться' }).click();
     await expect(page).toHaveURL(`/g/${gid}`, synced);
-    await page.getByRole('button', { name: 'Люди' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(page.getByText('В приложении · 3')).toBeVisible(synced);
     await expect(tile(page, 'Зал')).toContainText('Ты — участник');
     await expect(page.getByText('Позвать людей может админ компании.')).toBeVisible();
@@ -247,8 +263,9 @@ test('an admin and a plain member see only what their role allows; a member leav
     await expect(tile(page, 'Оля')).toContainText('создатель');
     await expect(tile(page, 'Аня')).toContainText('админ');
     await expect(tile(page, 'Миша (ты)')).toContainText('участник');
-    // A plain member's tiles offer no menu and open nothing.
-    await expect(page.locator('.tv-settings-member ion-icon[slot="end"]')).toHaveCount(0);
+    // A plain member's tiles offer no menu and open nothing; only the own one leads on (to choosing oneself).
+    await expect(page.locator('.tv-settings-member ion-icon[slot="end"]')).toHaveCount(1);
+    await expect(tile(page, 'Миша (ты)').locator('ion-icon[slot="end"]')).toHaveCount(1);
     await tile(page, 'Аня').click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByText('Удалить компанию')).toHaveCount(0);
@@ -310,15 +327,11 @@ test('a member removed on another phone is told so, and what she typed meanwhile
     await page.context().setOffline(true);
     const misha = (await owner.repo.members(gid)).find((m) => m.userId !== owner.userId);
     await owner.sync.removeMember(gid, misha!.userId);
-    await page.locator('ion-segment-button', { hasText: 'Игроки' }).click();
-    await page.getByRole('button', { name: 'Добавить игрока' }).click();
-    await page.getByRole('textbox', { name: 'Новый игрок' }).fill('Гоша');
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await expect(page.locator('ion-item', { hasText: 'Гоша' })).toBeVisible();
+    await addPlayer(page, 'Гоша');
     // The app started again out of reach, then back in reach: the group's screen gives way to the
     // list, and the note says why.
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Люди' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Настройки' })).toBeVisible();
     await page.context().setOffline(false);
     const told = note(page, 'Ты больше не в компании «Зал». Изменения, не дошедшие до сервера (1), пропали.');
     await expect(told).toBeVisible(synced);
@@ -341,7 +354,7 @@ test('the owner leaving names the successor; alone, the group is deleted', async
   const admin = await openServerPhone('admin');
   try {
     const lone = await createGroup(page, 'Один', 'Оля');
-    await page.getByRole('button', { name: 'Люди' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByText('Выйти из компании').click();
     await confirmWith(
       page,
@@ -361,7 +374,7 @@ test('the owner leaving names the successor; alone, the group is deleted', async
     await expect(page.getByText('Твоя компания')).toBeVisible();
 
     const gid = await createGroup(page, 'Пляж', 'Оля');
-    await page.getByRole('button', { name: 'Люди' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
     const code = await inviteCode(page);
     await dialog(page)
       .locator('ion-backdrop')
@@ -413,16 +426,13 @@ test('an invitation for a player names the player and sends the text addressed t
   const page = owner.page;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await createGroup(page, 'Пляж', 'Оля');
-  await page.locator('ion-segment-button', { hasText: 'Игроки' }).click();
-  await page.getByRole('button', { name: 'Добавить игрока' }).click();
-  await dialog(page).getByRole('textbox', { name: 'Новый игрок' }).fill('Гоша');
-  await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+  await addPlayer(page, 'Гоша');
   await page.locator('ion-item', { hasText: 'Гоша' }).click();
   await page.getByRole('button', { name: 'Пригласить Гоша в приложение' }).click();
 
   await expect(dialog(page).getByRole('heading', { name: 'Приглашение для Гоша' })).toBeVisible();
   await expect(dialog(page)).toContainText(
-    /Код действует до \d{1,2} [а-я]+ и сработает один раз: кто войдёт по нему, станет игроком Гоша\./,
+    /Код действует до \d{1,2} [а-я]+ и\sсработает один раз: кто войдёт по нему, станет игроком Гоша\./,
   );
   await expectAccessible(page);
   await dialog(page).getByRole('button', { name: 'Отправить' }).click();

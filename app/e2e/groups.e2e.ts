@@ -1,9 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
+import { openNewGroupDialog } from './people';
 import { freshEmail, signInWithCode } from './session';
 
 async function createGroup(page: Page, name: string, myName: string | null) {
-  await page.getByRole('button', { name: 'Добавить' }).click();
-  await page.locator('ion-modal ion-item', { hasText: 'Создать компанию' }).click();
+  await openNewGroupDialog(page);
   await page.getByLabel('Название').fill(name);
   if (myName !== null) await page.getByLabel('Твоё имя в компании').fill(myName);
   await page.getByRole('button', { name: 'Создать', exact: true }).click();
@@ -16,18 +16,26 @@ function groupTile(page: Page, name: string) {
   return page.locator('ion-item', { hasText: name });
 }
 
+const floatingAdd = (page: Page) => page.getByRole('button', { name: 'Добавить', exact: true });
+
 test('groups are created, kept offline across a reload, and sync once online', async ({ page, context }) => {
   await page.goto('/');
   await signInWithCode(page, freshEmail('groups'));
   await expect(page.getByText('Твоя компания')).toBeVisible();
+  // Without a group, the list's two buttons are the only way in: no floating button repeats them.
+  await expect(page.getByRole('button', { name: 'Создать компанию' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'У меня есть код' })).toBeVisible();
+  await expect(floatingAdd(page)).toHaveCount(0);
 
   await createGroup(page, 'Пляж', 'Вася');
   await expect(groupTile(page, 'Пляж')).toContainText('создатель');
+  await expect(floatingAdd(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Создать компанию' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Всё синхронизировано' })).toBeVisible();
 
   await context.setOffline(true);
   // The name given last time is offered again.
-  await page.getByRole('button', { name: 'Добавить' }).click();
+  await floatingAdd(page).click();
   await page.locator('ion-modal ion-item', { hasText: 'Создать компанию' }).click();
   await expect(page.getByLabel('Твоё имя в компании')).toHaveValue('Вася');
   await page.getByLabel('Название').fill('Зал');

@@ -27,10 +27,25 @@ export async function newPerson(browser: Browser, name: string, origin?: string)
   return { page, email };
 }
 
+/**
+ * Opens the new-group dialog from the groups list: without a group by the list's own button, otherwise by
+ * "Добавить" and its sheet.
+ */
+export async function openNewGroupDialog(page: Page): Promise<void> {
+  const first = page.locator('.tv-empty').getByRole('button', { name: 'Создать компанию' });
+  const add = page.getByRole('button', { name: 'Добавить', exact: true });
+  await expect(first.or(add)).toBeVisible();
+  if (await first.isVisible()) {
+    await first.click();
+  } else {
+    await add.click();
+    await page.locator('ion-modal ion-item', { hasText: 'Создать компанию' }).click();
+  }
+}
+
 /** Creates a group from the groups list; the app then shows the new group's screen. Answers its id. */
 export async function createGroup(page: Page, name: string, myName: string): Promise<string> {
-  await page.getByRole('button', { name: 'Добавить' }).click();
-  await page.locator('ion-modal ion-item', { hasText: 'Создать компанию' }).click();
+  await openNewGroupDialog(page);
   await page.getByLabel('Название').fill(name);
   await page.getByLabel('Твоё имя в компании').fill(myName);
   await page.getByRole('button', { name: 'Создать', exact: true }).click();

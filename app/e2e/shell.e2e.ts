@@ -64,25 +64,31 @@ test('back closes the top dialog first and stays on its screen', async ({ page }
   await expect(page.getByText('Твоя компания')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 
+  // The sheet of "Добавить", which the list offers once there is a group.
+  await createGroup(page, 'Пляж', 'Вася');
+  await page.goBack();
+  const tile = page.locator('ion-item', { hasText: 'Пляж' });
+  await expect(tile).toBeVisible();
+
   // Android's back button: the sheet goes, the screen stays; the next press has nothing to close.
-  await page.getByRole('button', { name: 'Добавить' }).click();
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await expect(dialog(page)).toBeVisible();
   await pressHardwareBack(page);
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.getByText('Твоя компания')).toBeVisible();
+  await expect(tile).toBeVisible();
 
   // Browser back with a sheet open on the first screen closes the sheet rather than leaving the app.
-  await page.getByRole('button', { name: 'Добавить' }).click();
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await expect(dialog(page)).toBeVisible();
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.getByText('Твоя компания')).toBeVisible();
+  await expect(tile).toBeVisible();
   // The sheet's choice still works after all that.
-  await page.getByRole('button', { name: 'Добавить' }).click();
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await dialog(page).getByText('У меня есть код').click();
   await expect(page).toHaveURL(/\/join$/);
   await page.goBack();
-  await expect(page.getByText('Твоя компания')).toBeVisible();
+  await expect(tile).toBeVisible();
 });
 
 test('the next account starts on the groups list, wherever the last one left', async ({ page }) => {
@@ -99,6 +105,69 @@ test('the next account starts on the groups list, wherever the last one left', a
   await signInWithCode(page, freshEmail('next'));
   await expect(page.getByText('Твоя компания')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
+});
+
+/**
+ * The screen on top of the router's stack, as the eye sees it: the toolkit keeps a page it has not shown
+ * in the layout, fully transparent, where a check of visibility alone would find it.
+ */
+async function expectShown(page: Page, text: string): Promise<void> {
+  const pages = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const shown = pages.and(page.locator(':not(.ion-page-invisible)')).filter({ hasText: text });
+  await expect(shown).toHaveCSS('opacity', '1');
+  // Once the step's transition has ended, the screen before it is hidden.
+  await expect(pages).toHaveCount(1);
+}
+
+test.describe('a screen whose code comes after the tap', () => {
+  // The app's files come from the network here, not from the offline copy, so one can be held back.
+  test.use({ serviceWorkers: 'block' });
+
+  /** Holds the join screen's code back until the answered release is called. */
+  async function holdJoinScreen(page: Page): Promise<() => void> {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/join_screen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  /** The tap has led to the join screen while its code was still on the way; then the code comes. */
+  async function joinScreenComesIn(page: Page, release: () => void): Promise<void> {
+    await expect(page).toHaveURL(/\/join$/);
+    await expect(page.getByRole('progressbar', { name: 'Загрузка' })).toBeVisible();
+    release();
+    await expectShown(page, 'Код приглашения');
+  }
+
+  test('"У меня есть код" on the empty list right after signing in shows the join screen', async ({
+    page,
+  }) => {
+    const release = await holdJoinScreen(page);
+    await page.goto('/');
+    await signInWithCode(page, freshEmail('at-once'));
+    await page.getByRole('button', { name: 'У меня есть код' }).click();
+    await joinScreenComesIn(page, release);
+    await expect(page.getByLabel('Код приглашения')).toBeFocused();
+    await page.goBack();
+    await expectShown(page, 'Твоя компания');
+    await page.getByRole('button', { name: 'У меня есть код' }).click();
+    await expectShown(page, 'Код приглашения');
+  });
+
+  test('"У меня есть код" in the sheet of "Добавить" shows the join screen', async ({ page }) => {
+    const release = await holdJoinScreen(page);
+    await signedIn(page, 'sheet');
+    await createGroup(page, 'Пляж', 'Вася');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await dialog(page).getByText('У меня есть код').click();
+    await joinScreenComesIn(page, release);
+  });
 });
 
 test('an invite link opened before signing in leads to the join screen after it', async ({ page }) => {
@@ -143,7 +212,7 @@ test('buttons read as written, share one shape, and the list ends clear of the f
     .locator('ion-content', { has: last })
     .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
   const tile = await last.boundingBox();
-  const fab = await page.getByRole('button', { name: 'Добавить' }).boundingBox();
+  const fab = await page.getByRole('button', { name: 'Добавить', exact: true }).boundingBox();
   expect(tile!.y + tile!.height).toBeLessThanOrEqual(fab!.y);
   await accessible(page);
 });
@@ -160,15 +229,20 @@ test('every shell screen and dialog names itself and passes the accessibility ch
   await expect(page.getByText('Твоя компания')).toBeVisible();
   await accessible(page);
 
-  await page.getByRole('button', { name: 'Добавить' }).click();
+  await page.getByRole('button', { name: 'Создать компанию' }).click();
+  await expect(page.getByRole('dialog', { name: 'Новая компания' })).toBeVisible();
+  await accessible(page);
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await createGroup(page, 'Пляж', 'Вася');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Добавить компанию' })).toBeVisible();
   await expect(page.locator('ion-modal.tv-sheet')).toHaveAttribute('class', /show-modal/);
   await expect(page.getByRole('button', { name: 'Изменить высоту' })).toBeAttached();
   await accessible(page);
-  await dialog(page).getByText('Создать компанию').click();
-  await expect(page.getByRole('dialog', { name: 'Новая компания' })).toBeVisible();
-  await accessible(page);
-  await page.getByRole('button', { name: 'Отмена' }).click();
+  await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Аккаунт' }).click();
@@ -188,7 +262,7 @@ test('every shell screen and dialog names itself and passes the accessibility ch
   await page.emulateMedia({ colorScheme: 'dark' });
   await accessible(page);
   await page.getByRole('button', { name: 'Назад' }).click();
-  await expect(page.getByText('Твоя компания')).toBeVisible();
+  await expect(page.locator('ion-item', { hasText: 'Пляж' })).toBeVisible();
   await accessible(page);
 });
 

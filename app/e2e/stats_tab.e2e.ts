@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { MatchFormat } from '../src/domain/format';
 import { Lineup, Rally, type Teams } from '../src/domain/scoring';
+import { dayTitle, monthTitle } from '../src/ui/common/dates';
 import { expectAccessible, joinWithCode, newPerson, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 
@@ -36,6 +37,9 @@ async function expectSettledAccessible(page: Page) {
   await expectAccessible(page);
 }
 
+/** Which day, month or year the tab says it shows. */
+const title = (page: Page) => page.locator('.tv-stats-period');
+
 /** The rows of the table as the person reads them: name and the four figures. */
 async function tableRows(page: Page): Promise<string[][]> {
   return page
@@ -56,6 +60,7 @@ test('the statistics of this month, of everything, ordered by points and matches
     const [a, b, v, g, d] = playerIds;
     const dayId = await anna.repo.startDay(groupId, playerIds);
     const p = (team: number, id: string) => new Rally(team, 'player', id);
+    const now = new Date();
     // This month: Anna and Borya beat Vika (one error) and Dima, one point each.
     await playedMatch(
       anna,
@@ -67,7 +72,6 @@ test('the statistics of this month, of everything, ordered by points and matches
       [p(0, a), p(1, d), p(0, b), p(1, v), new Rally(0, 'playerError', v)],
     );
     // Six weeks before this month began: Gena scores all three points against Anna and Borya.
-    const now = new Date();
     const earlier = new Date(now.getFullYear(), now.getMonth(), 1).getTime() - 45 * 86_400_000;
     await playedMatch(
       anna,
@@ -117,10 +121,51 @@ test('the statistics of this month, of everything, ordered by points and matches
     expect(all.map((row) => row[0])).not.toContain('Дима');
     await expectSettledAccessible(page);
 
+    await expect(title(page)).toHaveText('За всё время');
+    await expect(page.getByRole('button', { name: 'Раньше' })).toHaveCount(0);
+
     // Today holds this month's match only.
     await page.locator('ion-segment-button', { hasText: 'День' }).click();
+    await expect(title(page)).toHaveText(dayTitle(Date.now()));
     await expect(page.locator('.tv-stats-table tbody tr', { hasText: 'Гена' })).toHaveCount(0);
     expect(await tableRows(page)).toEqual(monthRows);
+    await expect(page.getByRole('button', { name: 'Позже' })).toBeDisabled();
+    // One step back goes past the weeks without a game to the day Gena played; and forward again.
+    await page.getByRole('button', { name: 'Раньше' }).click();
+    const earlierYear = new Date(earlier).getFullYear();
+    const earlierDay = `${dayTitle(earlier)}${earlierYear === now.getFullYear() ? '' : ` ${earlierYear}`}`;
+    await expect(title(page)).toHaveText(earlierDay);
+    await expect(page.locator('.tv-stats-table tbody tr').first()).toContainText('Гена');
+    await expect(page.getByRole('button', { name: 'Раньше' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Позже' }).click();
+    await expect(title(page)).toHaveText(dayTitle(Date.now()));
+
+    await page.locator('ion-segment-button', { hasText: 'Месяц' }).click();
+    await expect(title(page)).toHaveText(monthTitle(Date.now()));
+    await page.getByRole('button', { name: 'Раньше' }).click();
+    await expect(title(page)).toHaveText(monthTitle(earlier));
+    await expect(page.locator('.tv-stats-table tbody tr')).toHaveCount(3);
+    await expect(page.locator('.tv-stats-table tbody tr').first()).toContainText('Гена');
+    await expectSettledAccessible(page);
+
+    // The month chosen stays through another tab, and a new start comes back to this tab and month.
+    await page.locator('ion-segment-button', { hasText: 'Игра' }).click();
+    await expect(page.getByText('Сегодня играем')).toBeVisible();
+    await page.locator('ion-segment-button', { hasText: 'Статистика' }).click();
+    await expect(title(page)).toHaveText(monthTitle(earlier));
+    await page.reload();
+    await expect(page.locator('ion-segment-button', { hasText: 'Статистика' })).toHaveClass(
+      /segment-button-checked/,
+    );
+    await expect(title(page)).toHaveText(monthTitle(earlier));
+    await expect(page.locator('.tv-stats-table tbody tr').first()).toContainText('Гена');
+
+    // Opened anew from the list, the group starts on its game tab.
+    await page.goto('/');
+    await page.locator('ion-item', { hasText: 'Пляж' }).click();
+    await expect(page.locator('ion-segment-button', { hasText: 'Игра' })).toHaveClass(
+      /segment-button-checked/,
+    );
   } finally {
     await anna.close();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameDay, Member, Player, type Role } from '../data/models';
-import { linkMap, mayEdit, pastDays, photoText, playerSubtitle } from './group_screen';
+import { keptTab, linkMap, mayEdit, pastDays, photoText, playerSubtitle, withTab } from './group_screen';
 
 const me = 'user-me';
 const other = 'user-other';
@@ -78,5 +78,24 @@ describe('photo text', () => {
   it('encodes a photo larger than one slice without losing or reordering bytes', () => {
     const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 31) % 256);
     expect(photoText(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('the tab kept in a history entry', () => {
+  // What the router keeps in an entry, which must survive the tab kept beside it.
+  const routerState = { usr: null, key: 'k1', idx: 3 };
+
+  it.each<[string, unknown, string]>([
+    ['an entry the screen never kept a tab in', routerState, 'game'],
+    ['no state at all', null, 'game'],
+    ['an unknown tab', { ...routerState, tvGroupTab: 'chat' }, 'game'],
+    ['the statistics tab', withTab(routerState, 'stats'), 'stats'],
+    ['the last of two choices', withTab(withTab(routerState, 'stats'), 'players'), 'players'],
+  ])('reads %s', (_, state, tab) => {
+    expect(keptTab(state)).toBe(tab);
+  });
+
+  it('keeps the router’s own fields', () => {
+    expect(withTab(routerState, 'players')).toMatchObject(routerState);
   });
 });

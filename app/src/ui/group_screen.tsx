@@ -1,5 +1,5 @@
-// The page of one group: today's game day and the past days, the roster with its player editor, and the
-// group's statistics.
+// The page of one group: today's game day and the past days (and, before the first day, what to do), the
+// roster with adding players and the player editor, and the group's statistics.
 
 import {
   IonButton,
@@ -20,13 +20,12 @@ import {
   chevronForward,
   createOutline,
   imageOutline,
-  peopleOutline,
   personAddOutline,
   play,
   sendOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { type GameDay, type Member, Player, type Role } from '../data/models';
 import type { Repo } from '../data/repo';
 import { type ImageSource, pickImage } from '../platform/image_picker';
@@ -34,9 +33,9 @@ import {
   AppBar,
   Avatar,
   ask,
-  askText,
   BallIcon,
   clockTime,
+  DialogFrame,
   dayTitle,
   Icon,
   Input,
@@ -48,6 +47,7 @@ import {
   type SessionScopeValue,
   showError,
   useAvatarColors,
+  useFocusWhenShown,
   useNav,
   useRepo,
   useRepoQuery,
@@ -55,6 +55,7 @@ import {
   useShown,
   useSync,
 } from './common';
+import { bindShortWords } from './common/typography';
 import { useReadDayAhead } from './day_data';
 import { pickPlayers } from './pick_players_sheet';
 import { StatsTab } from './stats_tab';
@@ -77,6 +78,35 @@ const _tabs: readonly { value: _Tab; label: string }[] = [
   { value: 'players', label: 'Игроки' },
   { value: 'stats', label: 'Статистика' },
 ];
+
+// The tab is kept in the screen's own history entry: a reload, or a return to the entry, finds it there,
+// while a group opened anew starts on the game tab.
+const _tabMark = 'tvGroupTab';
+
+/** The tab kept in a history entry's state; the game tab when it keeps none (or an unknown one). */
+export function keptTab(state: unknown): _Tab {
+  const kept =
+    typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[_tabMark] : null;
+  return _tabs.find((tab) => tab.value === kept)?.value ?? 'game';
+}
+
+/** The current history entry's state with `tab` kept in it; the router's own fields stay. */
+export function withTab(state: unknown, tab: _Tab): Record<string, unknown> {
+  return { ...(typeof state === 'object' && state !== null ? state : null), [_tabMark]: tab };
+}
+
+/** The screen's tab, as kept in its history entry; choosing one keeps it there. */
+function useEntryTab(): readonly [_Tab, (tab: _Tab) => void] {
+  const [tab, setTab] = useState(() => keptTab(history.state));
+  const choose = useCallback((next: _Tab) => {
+    history.replaceState(withTab(history.state, next), '', location.href);
+    setTab(next);
+  }, []);
+  return [tab, choose] as const;
+}
+
+/** Fewer players than this make no match: the game tab first asks for more. */
+const _fewestToPlay = 2;
 
 /** Player id → the user id of the member linked to that player. */
 export function linkMap(members: readonly Member[]): Map<string, string> {
@@ -142,25 +172,29 @@ function useBackWhenGone(gid: string): void {
 
 export function GroupScreen({ gid }: { gid: string }) {
   const nav = useNav();
-  const [tab, setTab] = useState<_Tab>('game');
+  const repo = useRepo();
+  const shown = useShown();
+  const [tab, chooseTab] = useEntryTab();
   useBackWhenGone(gid);
+  const addPlayersFromGame = () => {
+    chooseTab('players');
+    void addPlayers(repo, gid, shown);
+  };
   return (
     <IonPage>
       <AppBar
         backTo="/"
         title={<RepoQuery query={(r) => r.group(gid)} deps={[gid]} builder={(group) => group?.name ?? ''} />}
         actions={
-          <IonButton onClick={() => nav.push(`/g/${gid}/settings`)}>
-            <Icon slot="start" icon={peopleOutline} aria-hidden="true" />
-            Люди
-          </IonButton>
+          // Words only: the bar's room goes to the group's name.
+          <IonButton onClick={() => nav.push(`/g/${gid}/settings`)}>Настройки</IonButton>
         }
       >
         <IonToolbar>
           <IonSegment
             className="tv-group-tabs"
             value={tab}
-            onIonChange={(event) => setTab(event.detail.value as _Tab)}
+            onIonChange={(event) => chooseTab(event.detail.value as _Tab)}
           >
             {_tabs.map(({ value, label }) => (
               <IonSegmentButton key={value} value={value}>
@@ -171,7 +205,7 @@ export function GroupScreen({ gid }: { gid: string }) {
         </IonToolbar>
       </AppBar>
       <IonContent>
-        {tab === 'game' ? <GameTab gid={gid} /> : null}
+        {tab === 'game' ? <GameTab gid={gid} onAddPlayers={addPlayersFromGame} /> : null}
         {tab === 'players' ? <PlayersTab gid={gid} /> : null}
         {tab === 'stats' ? <StatsTab gid={gid} /> : null}
       </IonContent>
@@ -182,15 +216,19 @@ export function GroupScreen({ gid }: { gid: string }) {
 interface _GameData {
   open: GameDay | null;
   days: GameDay[];
+  /** Players who play (not archived): before the first day, whether there are enough to start. */
+  players: number;
+  manager: boolean;
 }
 
 async function _gameData(repo: Repo, gid: string): Promise<_GameData> {
   // The open day first: finding it may end stale days, which the list of days must then show as ended.
   const open = await repo.openDay(gid);
-  return { open, days: await repo.days(gid) };
+  const [days, players, group] = await Promise.all([repo.days(gid), repo.players(gid), repo.group(gid)]);
+  return { open, days, players: players.length, manager: _manages(group?.myRole ?? null) };
 }
 
-function GameTab({ gid }: { gid: string }) {
+function GameTab({ gid, onAddPlayers }: { gid: string; onAddPlayers: () => void }) {
   const repo = useRepo();
   const sync = useSync();
   const nav = useNav();
@@ -211,7 +249,12 @@ function GameTab({ gid }: { gid: string }) {
     <>
       <PullRefresh onRefresh={() => sync.syncNow()} />
       {game.loaded ? (
-        <GameDays game={game.data} onStart={() => void startDay()} onOpen={openDay} />
+        <GameDays
+          game={game.data}
+          onStart={() => void startDay()}
+          onOpen={openDay}
+          onAddPlayers={onAddPlayers}
+        />
       ) : (
         <QueryPending error={game.error} />
       )}
@@ -220,15 +263,21 @@ function GameTab({ gid }: { gid: string }) {
 }
 
 function GameDays({
-  game: { open, days },
+  game,
   onStart,
   onOpen,
+  onAddPlayers,
 }: {
   game: _GameData;
   onStart: () => void;
   onOpen: (day: GameDay) => void;
+  onAddPlayers: () => void;
 }) {
+  const { open, days } = game;
   const past = pastDays(days);
+  if (open === null && past.length === 0) {
+    return <FirstDay game={game} onStart={onStart} onAddPlayers={onAddPlayers} />;
+  }
   return (
     <div className="tv-game-tab">
       {open === null ? (
@@ -267,17 +316,149 @@ function GameDays({
   );
 }
 
+const _firstDayText =
+  'Когда соберётесь играть, начни игровой день: отметь, кто пришёл, и составляй матчи. Счёт и статистика посчитаются сами.';
+
+/** A group that has never played: what a day is and what to do first, with the button for it. */
+function FirstDay({
+  game,
+  onStart,
+  onAddPlayers,
+}: {
+  game: _GameData;
+  onStart: () => void;
+  onAddPlayers: () => void;
+}) {
+  const few = game.players < _fewestToPlay;
+  return (
+    <section className="tv-game-tab tv-first-day" aria-labelledby="tv-first-day-title">
+      <BallIcon size={56} className="tv-primary" />
+      <h2 id="tv-first-day-title">Первый игровой день</h2>
+      <p>{bindShortWords(_firstDayText)}</p>
+      {few ? (
+        <>
+          <p>{bindShortWords('Сначала добавь игроков — всех, с кем играешь. Приложение им не нужно.')}</p>
+          <IonButton expand="block" className="tv-first-day-button" onClick={onAddPlayers}>
+            <Icon slot="start" icon={personAddOutline} aria-hidden="true" />
+            Добавить игроков
+          </IonButton>
+        </>
+      ) : null}
+      <IonButton
+        expand="block"
+        fill={few ? 'outline' : 'solid'}
+        className="tv-first-day-button"
+        onClick={onStart}
+      >
+        <Icon slot="start" icon={play} aria-hidden="true" />
+        Начать игровой день
+      </IonButton>
+      {game.manager ? (
+        <p className="tv-first-day-hint">
+          {bindShortWords('Позвать друзей в приложение — кнопка «Настройки» вверху.')}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+/**
+ * Asks for the names of new players one after another: each confirmed name is handed to `add` at once and
+ * the field cleared for the next; a blank one is refused with a word. "Готово" adds what is still typed and
+ * closes. Resolves when the dialog closes.
+ */
+function askNewPlayers(add: (name: string) => void): Promise<void> {
+  return ask<void>({
+    dismissed: undefined,
+    content: (answer) => <NewPlayersForm add={add} close={() => answer()} />,
+  });
+}
+
+function NewPlayersForm({ add, close }: { add: (name: string) => void; close: () => void }) {
+  const [blank, setBlank] = useState(false);
+  const [added, setAdded] = useState<readonly string[]>([]);
+  const input = useRef<HTMLIonInputElement | null>(null);
+  const focusWhenShown = useFocusWhenShown();
+  const field = useCallback(
+    (element: HTMLIonInputElement | null) => {
+      input.current = element;
+      focusWhenShown(element);
+    },
+    [focusWhenShown],
+  );
+  // Read from the field itself: an Enter right after the last letter comes before a redraw would.
+  const typed = () => String(input.current?.value ?? '').trim();
+  const submit = () => {
+    const name = typed();
+    setBlank(name === '');
+    const element = input.current;
+    if (element === null) return;
+    void element.setFocus();
+    if (name === '') return;
+    element.value = '';
+    setAdded((names) => [...names, name]);
+    add(name);
+  };
+  const done = () => {
+    if (typed() !== '') submit();
+    close();
+  };
+  return (
+    <DialogFrame
+      title="Новые игроки"
+      actions={
+        <>
+          <IonButton fill="clear" onClick={done}>
+            Готово
+          </IonButton>
+          {/* Pressed, it leaves the focus in the field: the keyboard stays up for the next name. */}
+          <IonButton onMouseDown={(event) => event.preventDefault()} onClick={submit}>
+            Добавить
+          </IonButton>
+        </>
+      }
+    >
+      <Input
+        ref={field}
+        label="Имя"
+        labelPlacement="floating"
+        fill="outline"
+        maxlength={60}
+        autocapitalize="words"
+        enterkeyhint="next"
+        className={blank ? 'ion-invalid ion-touched' : undefined}
+        errorText="Напиши имя игрока"
+        onIonInput={() => setBlank(false)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') submit();
+        }}
+      />
+      <p className="tv-added-players" aria-live="polite">
+        {added.length > 0 ? `Добавлено: ${added.join(', ')}` : ''}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** Adds players by the names typed in the dialog, one after another in the order typed. */
+function addPlayers(repo: Repo, gid: string, shown: { readonly current: boolean }): Promise<void> {
+  // In turn: a player's colour follows from the count of those added before.
+  let queue = Promise.resolve();
+  return askNewPlayers((name) => {
+    queue = queue
+      .then(async () => {
+        if (shown.current) await repo.addPlayer(gid, name);
+      })
+      .catch((error: unknown) => {
+        if (shown.current) showError(error);
+      });
+  });
+}
+
 function PlayersTab({ gid }: { gid: string }) {
   const repo = useRepo();
   const scope = useSessionScope();
   const shown = useShown();
-
-  const add = async () => {
-    const name = await askText('Новый игрок', { hint: 'Имя', ok: 'Добавить' });
-    const trimmed = name?.trim() ?? '';
-    if (trimmed === '' || !shown.current) return;
-    await repo.addPlayer(gid, trimmed);
-  };
 
   return (
     <>
@@ -323,7 +504,12 @@ function PlayersTab({ gid }: { gid: string }) {
         }}
       />
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonButton className="tv-round-fab" aria-label="Добавить игрока" onClick={() => void add()}>
+        <IonButton
+          className="tv-round-fab"
+          aria-label="Добавить игроков"
+          title="Добавить игроков"
+          onClick={() => void addPlayers(repo, gid, shown)}
+        >
           <Icon slot="icon-only" icon={personAddOutline} />
         </IonButton>
       </IonFab>

@@ -35,6 +35,7 @@ import {
   useShown,
   useSync,
 } from './common';
+import { bindShortWords } from './common/typography';
 import { endSnapshotWhenDrawn, type SnapshotTap } from './first_paint';
 import { roleLabel, snapshotTiles, writeGroupsSnapshot } from './groups_snapshot';
 
@@ -135,7 +136,11 @@ function GroupList({
       <div ref={keep} className="tv-column tv-empty">
         <BallIcon size={72} className="tv-primary" />
         <h2>Твоя компания</h2>
-        <p>Компания — люди, с которыми ты регулярно играешь. Счёт и статистика общие для всех в ней.</p>
+        <p>
+          {bindShortWords(
+            'Компания — люди, с которыми ты регулярно играешь. Счёт и статистика общие для всех в ней.',
+          )}
+        </p>
         <IonButton onClick={onCreate}>
           <Icon slot="start" icon={personAddOutline} aria-hidden="true" />
           Создать компанию
@@ -231,21 +236,26 @@ export function GroupsScreen() {
         <RepoQuery
           query={(r) => r.groups()}
           builder={(groups) => (
-            <GroupList
-              groups={groups}
-              onShown={listShown}
-              onCreate={() => void create()}
-              onJoin={() => nav.push('/join')}
-              onOpen={(group) => nav.push(`/g/${group.id}`)}
-            />
+            <>
+              <GroupList
+                groups={groups}
+                onShown={listShown}
+                onCreate={() => void create()}
+                onJoin={() => nav.push('/join')}
+                onOpen={(group) => nav.push(`/g/${group.id}`)}
+              />
+              {/* Without a group the list's own two buttons are the way in; this would only repeat them. */}
+              {groups.length > 0 ? (
+                <IonFab slot="fixed" vertical="bottom" horizontal="end">
+                  <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
+                    <Icon slot="start" icon={add} aria-hidden="true" />
+                    Добавить
+                  </IonButton>
+                </IonFab>
+              ) : null}
+            </>
           )}
         />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
-            <Icon slot="start" icon={add} aria-hidden="true" />
-            Добавить
-          </IonButton>
-        </IonFab>
       </IonContent>
     </IonPage>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Player } from '../data/models';
@@ -8,7 +8,17 @@ import { MatchFormat } from '../domain/format';
 import { Lineup, Rally } from '../domain/scoring';
 import { PlayerStats } from '../domain/stats';
 import { RepoScope } from './common/scopes';
-import { _ranked, StatsTab, StatsTable } from './stats_tab';
+import {
+  _ranked,
+  choiceText,
+  type PeriodChoice,
+  periodTitle,
+  readChoice,
+  StatsTab,
+  StatsTable,
+  statsPeriodKey,
+  stepped,
+} from './stats_tab';
 
 // The toolkit's segment needs style sheets the test DOM lacks; plain buttons speak its events instead.
 vi.mock('@ionic/react', async (original) => {
@@ -148,5 +158,109 @@ describe('StatsTab', () => {
       ['Б', 'Боря', '1', '—', '0/0', '0/0'],
       ['А', 'Аня', '1', '1', '0/0', '0/0'],
     ]);
+  });
+});
+
+describe('the period shown', () => {
+  // Saturday 13 June 2026, evening.
+  const now = new Date(2026, 5, 13, 20, 0).getTime();
+  const at = (month: number, day: number, year = 2026) => new Date(year, month, day, 19, 0).getTime();
+  const day = (time: number): PeriodChoice => ({ period: 'day', at: time });
+
+  it.each<[string, PeriodChoice, string]>([
+    ['today', { period: 'day', at: null }, 'Суббота, 13 июня'],
+    ['an earlier day this year', day(at(4, 3)), 'Воскресенье, 3 мая'],
+    ['a day of another year', day(at(11, 31, 2025)), 'Среда, 31 декабря 2025'],
+    ['this month', { period: 'month', at: null }, 'Июнь 2026'],
+    ['a month of last year', { period: 'month', at: at(1, 1, 2025) }, 'Февраль 2025'],
+    ['a year', { period: 'year', at: at(0, 1, 2024) }, '2024'],
+    ['all time', { period: 'all', at: null }, 'За всё время'],
+  ])('is named: %s', (_, choice, title) => {
+    expect(periodTitle(choice, now)).toBe(title);
+  });
+
+  // Played on 7 June, twice on 31 May and on 2 March; one match in the future, from a phone whose clock runs ahead.
+  const starts = [at(2, 2), at(4, 31), at(4, 31) + 3_600_000, at(5, 7), at(5, 20)];
+
+  it.each<[string, PeriodChoice, -1 | 1, number | null | 'none']>([
+    ['back from today to the last day played', { period: 'day', at: null }, -1, at(5, 7)],
+    ['back over days without a match', day(at(5, 7)), -1, at(4, 31) + 3_600_000],
+    ['back from a day to one before its first match', day(at(4, 31)), -1, at(2, 2)],
+    ['back from the first day played', day(at(2, 2)), -1, 'none'],
+    ['forward to the next day played', day(at(4, 31)), 1, at(5, 7)],
+    ['forward from the last day played to today', day(at(5, 7)), 1, null],
+    ['forward from today', { period: 'day', at: null }, 1, 'none'],
+    ['back from this month', { period: 'month', at: null }, -1, at(4, 31) + 3_600_000],
+    ['forward over a month without a match', { period: 'month', at: at(2, 2) }, 1, at(4, 31)],
+    ['back from this year', { period: 'year', at: null }, -1, 'none'],
+    ['within all time', { period: 'all', at: null }, -1, 'none'],
+  ])('steps %s', (_, choice, direction, to) => {
+    expect(stepped(choice, direction, starts, now)).toEqual(
+      to === 'none' ? null : { period: choice.period, at: to },
+    );
+  });
+
+  it.each<[string, string | null, PeriodChoice]>([
+    ['nothing kept', null, { period: 'month', at: null }],
+    ['an unreadable text', '{"period":', { period: 'month', at: null }],
+    [
+      'an unknown period',
+      JSON.stringify({ period: 'week', at: null, on: now }),
+      { period: 'month', at: null },
+    ],
+    [
+      'the current year',
+      choiceText({ period: 'year', at: null }, now - 86_400_000 * 30),
+      { period: 'year', at: null },
+    ],
+    ['a day stepped to today', choiceText(day(at(4, 31)), now - 3_600_000), day(at(4, 31))],
+    // Another day wants that day's statistics: the kind stays, the step back does not.
+    ['a day stepped to yesterday', choiceText(day(at(4, 31)), now - 86_400_000), { period: 'day', at: null }],
+  ])('is read back from %s', (_, text, choice) => {
+    expect(readChoice(text, now)).toEqual(choice);
+  });
+});
+
+describe('StatsTab on its store', () => {
+  it('opens on the kept period, steps back over days without a match, and keeps the step', async () => {
+    const now = Date.now();
+    const day = 86_400_000;
+    store = await openTestStore(now - 9 * day);
+    const { repo, clock } = store;
+    const groupId = await repo.createGroup('G', 'Аня');
+    const [{ id: a }] = await repo.players(groupId);
+    const b = await repo.addPlayer(groupId, 'Боря');
+    const lineup = new Lineup([[a], [b]], 0);
+    const match = await repo.createMatch(
+      await repo.startDay(groupId, [a, b]),
+      MatchFormat.beachDefault,
+      lineup,
+    );
+    await repo.addRally(match, new Rally(1, 'player', b));
+    clock.set(now);
+    await repo.setValue(statsPeriodKey(groupId), choiceText({ period: 'day', at: null }, now));
+
+    const view = render(
+      <RepoScope repo={repo}>
+        <StatsTab gid={groupId} />
+      </RepoScope>,
+    );
+    const title = () => view.container.querySelector('.tv-stats-period')?.textContent;
+    expect(await screen.findByText('Пока нет игр')).toBeTruthy();
+    const earlier = now - 9 * day;
+    expect(title()).toBe(periodTitle({ period: 'day', at: null }, now));
+    // The toolkit's buttons are not drawn here; what they are given is.
+    const enabled = (name: string) => !(screen.getByTitle(name) as HTMLIonButtonElement).disabled;
+    expect(enabled('Позже')).toBe(false);
+    await waitFor(() => expect(enabled('Раньше')).toBe(true));
+
+    fireEvent.click(screen.getByTitle('Раньше'));
+    await screen.findByText('Боря');
+    expect(title()).toBe(periodTitle({ period: 'day', at: earlier }, now));
+    expect(enabled('Раньше')).toBe(false);
+    expect(enabled('Позже')).toBe(true);
+    // Kept for the next look: the day stepped to, not today.
+    const kept = readChoice(await repo.getValue(statsPeriodKey(groupId)), now);
+    expect(periodTitle(kept, now)).toBe(periodTitle({ period: 'day', at: earlier }, now));
   });
 });

@@ -532,6 +532,28 @@ describe('reads', () => {
     expect([stats.get(f.a)?.points, stats.get(f.b)?.points]).toEqual([1, 1]);
   });
 
+  it('matchStarts lists the starts of the group’s matches earliest first, deleted ones and other groups left out', async () => {
+    store = await openTestStore();
+    const f = await fixture(store);
+    const start = store.clock.ms;
+    const lineup = new Lineup([[f.a], [f.b]], 0);
+    store.clock.advance(5000);
+    const gone = await store.repo.createMatch(f.dayId, short, lineup);
+    await store.repo.deleteMatch(gone);
+    store.clock.advance(1000);
+    await store.repo.createMatch(f.dayId, short, lineup);
+    // Started earlier than the first, as a match pulled from a phone whose clock is behind.
+    await store.db.execute(
+      "insert into matches (id, day_id, group_id, format, lineup, status, started_at) values ('early', ?, ?, ?, ?, 'live', ?)",
+      [f.dayId, f.groupId, short.toJsonText(), (await matchRow(store, f.matchId)).lineup, start - 60_000],
+    );
+    const other = await fixture(store);
+
+    expect(await store.repo.matchStarts(f.groupId)).toEqual([start - 60_000, start, start + 6000]);
+    expect(await store.repo.matchStarts(other.groupId)).toEqual([start + 6000]);
+    expect(await store.repo.matchStarts('no-group')).toEqual([]);
+  });
+
   it('state replays the stored log', async () => {
     store = await openTestStore();
     const f = await fixture(store);

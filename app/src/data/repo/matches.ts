@@ -109,6 +109,15 @@ export class Repo extends DaysRepo {
     return this._matchesOn(this.database, 'group_id', groupId);
   }
 
+  /** When each of the group's matches started, earliest first: the times a look back can step to. */
+  async matchStarts(groupId: string): Promise<number[]> {
+    const rows = await this.database.query(
+      'select started_at from matches where group_id = ? and deleted = 0 order by started_at',
+      [groupId],
+    );
+    return rows.map((row) => Number(row.started_at));
+  }
+
   /** The log: non-deleted rallies in `seq` order. */
   async rallies(matchId: string): Promise<StoredRally[]> {
     return this._ralliesOn(this.database, matchId);

@@ -207,6 +207,22 @@ export async function setRole(host: _Host, groupId: string, userId: string, role
   await _pullResult(host);
 }
 
+/**
+ * Whether a code of the group still lets people in: not cancelled, not used up, not expired. The server
+ * shows codes to managers only, so for anybody else there is none.
+ */
+export async function hasLiveInvite(host: _Host, groupId: string): Promise<boolean> {
+  const rows = await host.api.select('invites', {
+    select: 'code',
+    group_id: `eq.${groupId}`,
+    revoked: 'is.false',
+    used_at: 'is.null',
+    expires_at: `gt.${new Date().toISOString()}`,
+    limit: '1',
+  });
+  return rows.length > 0;
+}
+
 export async function revokeInvites(host: _Host, groupId: string): Promise<void> {
   await host.api.rpc('revoke_invites', { p_group: groupId });
 }

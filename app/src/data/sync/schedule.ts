@@ -9,6 +9,7 @@ import { type Auth, AuthError } from '../remote/auth';
 import type { Repo } from '../repo';
 import {
   createInvite,
+  hasLiveInvite,
   type Invite,
   type InviteInfo,
   inviteInfo,
@@ -381,6 +382,10 @@ export class Sync implements SyncHost {
 
   revokeInvites(groupId: string): Promise<void> {
     return revokeInvites(this, groupId);
+  }
+
+  hasLiveInvite(groupId: string): Promise<boolean> {
+    return hasLiveInvite(this, groupId);
   }
 
   // Live following and hand-over of the scoring.

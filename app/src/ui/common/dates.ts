@@ -13,6 +13,12 @@ export function dayTitle(at: number): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** "Июль 2026": the month's own name and the year, first letter upper-case. */
+export function monthTitle(at: number): string {
+  const text = _ru(at, 'LLLL yyyy');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /** "09:05": 24-hour hours and minutes, as Russian writes them. */
 export function clockTime(at: number): string {
   return _ru(at, 'HH:mm');

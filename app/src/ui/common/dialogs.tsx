@@ -7,16 +7,18 @@ import { Input } from './input';
 import { ask } from './overlay';
 
 /**
- * A ref for an `IonInput` that takes the input focus once the dialog around it has appeared (focusing
- * during the opening animation would be undone by the modal's own focus handling).
+ * A ref for an `IonInput` that takes the input focus once its screen is drawn, or, in a dialog, as soon as
+ * the dialog shows, so that keys typed while it comes in are not lost. The modal blurs whatever has the
+ * focus as its opening animation starts, in the same task as it stops hiding: the focus goes in right after.
  */
 export function useFocusWhenShown(): (input: HTMLIonInputElement | null) => void {
   return useCallback((input: HTMLIonInputElement | null) => {
     if (input === null) return;
     const modal = input.closest('ion-modal');
     const focus = () => void input.setFocus();
-    if (modal === null || modal.classList.contains('show-modal')) requestAnimationFrame(focus);
-    else modal.addEventListener('ionModalDidPresent', focus, { once: true });
+    if (modal === null) requestAnimationFrame(focus);
+    else if (!modal.classList.contains('overlay-hidden')) queueMicrotask(focus);
+    else modal.addEventListener('ionModalWillPresent', () => queueMicrotask(focus), { once: true });
   }, []);
 }
 

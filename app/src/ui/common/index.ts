@@ -9,7 +9,7 @@ export {
   useBrightness,
 } from './avatar';
 export { BackButton } from './back_button';
-export { clockTime, dayAndMonth, dayMonthAndTime, dayTitle, shortDayAndMonth } from './dates';
+export { clockTime, dayAndMonth, dayMonthAndTime, dayTitle, monthTitle, shortDayAndMonth } from './dates';
 export {
   askText,
   chooseFromSheet,
@@ -21,6 +21,7 @@ export {
 export { describeError, errorText } from './errors';
 export { Icon, type IconProps } from './icon';
 export { Input, preloadInput } from './input';
+export { useKeptValue } from './kept_value';
 export { useNav } from './nav';
 export { NoteHost, NoteQueue, notes, showError, showNote } from './notes';
 export { type AskOptions, ask, dismissTopDialog, OverlayHost, OverlaysFollowRoute } from './overlay';

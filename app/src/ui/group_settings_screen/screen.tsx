@@ -1,6 +1,7 @@
-// The group settings screen ("Люди"): who is in a group through the app, and what each role may do about
-// it: renaming, inviting with a code, cancelling all codes, choosing oneself among the players, roles,
-// hand-over, links to players, removing members, leaving and deleting.
+// The group settings screen ("Настройки компании"): who is in a group through the app, and what each role
+// may do about it: renaming, inviting with a code, cancelling the codes that still work, choosing oneself
+// among the players (on one's own tile), roles, hand-over, links to players, removing members, leaving and
+// deleting.
 
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import {
@@ -21,7 +22,7 @@ import {
   trashOutline,
   unlinkOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type Group, type Member, type Player, Role } from '../../data/models';
 import type { Repo } from '../../data/repo';
 import type { Invite } from '../../data/sync';
@@ -41,6 +42,7 @@ import {
   useShown,
   useSync,
 } from '../common';
+import { bindShortWords } from '../common/typography';
 import { showInviteDialog } from './invite_dialog';
 import {
   freePlayers,
@@ -89,14 +91,57 @@ async function _load(repo: Repo, gid: string): Promise<_Data | null> {
   return me === null ? null : { group, members, players, me };
 }
 
-/** Awaits `action`; then, while the screen is shown, the note `done` or the error. */
-async function _guard(shown: { readonly current: boolean }, action: () => Promise<unknown>, done?: string) {
+/** Awaits `action`; then, while the screen is shown, the note `done` or the error. Answers whether it worked. */
+async function _guard(
+  shown: { readonly current: boolean },
+  action: () => Promise<unknown>,
+  done?: string,
+): Promise<boolean> {
   try {
     await action();
     if (done !== undefined && shown.current) showNote(done);
+    return true;
   } catch (error) {
     if (shown.current) showError(error);
+    return false;
   }
+}
+
+/**
+ * Whether a code of the group still lets people in, as the server says, and the setter for what the
+ * screen's own calls have made so. Asked again when the members change: joining may use a code up, and
+ * removing someone cancels them all. False until known: without a connection nothing can be cancelled.
+ */
+function useLiveInvite(
+  gid: string,
+  manager: boolean,
+  members: number,
+): readonly [boolean, (live: boolean) => void] {
+  const sync = useSync();
+  const [live, setLive] = useState(false);
+  // What the screen itself made so outdates an answer asked for before.
+  const told = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change in the member count is a reason to ask again
+  useEffect(() => {
+    if (!manager) return;
+    let current = true;
+    const asked = told.current;
+    sync.hasLiveInvite(gid).then(
+      (answer) => {
+        if (current && asked === told.current) setLive(answer);
+      },
+      // Not known: the button stays away until the next look.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [sync, gid, manager, members]);
+  const tell = useCallback((value: boolean) => {
+    told.current += 1;
+    setLive(value);
+  }, []);
+  return [manager && live, tell] as const;
 }
 
 function PlayerLead({ player, fallback }: { player: Player | undefined; fallback: string }) {
@@ -145,6 +190,7 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
   const myPlayer = me.playerId === null ? undefined : players.get(me.playerId);
   const name = (member: Member) => memberName(member, players);
   const guard = (action: () => Promise<unknown>, done?: string) => _guard(shown, action, done);
+  const [liveInvite, setLiveInvite] = useLiveInvite(gid, manager, members.length);
 
   const rename = async () => {
     const answer = await askText('Название компании', { initial: group.name });
@@ -160,7 +206,9 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
       if (shown.current) showError(error);
       return;
     }
-    if (shown.current) await showInviteDialog(group.name, created, null);
+    if (!shown.current) return;
+    setLiveInvite(true);
+    await showInviteDialog(group.name, created, null);
   };
 
   const revoke = async () => {
@@ -170,7 +218,8 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
       'Отменить все коды?',
       { danger: true },
     );
-    if (yes && shown.current) await guard(() => sync.revokeInvites(gid), 'Старые коды больше не действуют');
+    if (!yes || !shown.current) return;
+    if (await guard(() => sync.revokeInvites(gid), 'Старые коды больше не действуют')) setLiveInvite(false);
   };
 
   const pickMe = async () => {
@@ -181,7 +230,7 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
       content: (answer) => (
         <div className="tv-settings-sheet tv-settings-sheet-short">
           <p className="tv-settings-sheet-text">
-            Кто из игроков ты? Его очки и матчи будут считаться твоими.
+            {bindShortWords('Кто из игроков ты? Его очки и матчи будут считаться твоими.')}
           </p>
           <PlayerChoices
             players={freePlayers(players, members, me.userId)}
@@ -333,33 +382,46 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
             <Icon slot="start" icon={personAddOutline} aria-hidden="true" />
             Пригласить в компанию
           </IonButton>
-          <IonButton fill="clear" onClick={() => void revoke()}>
-            <Icon slot="start" icon={banOutline} aria-hidden="true" />
-            Отменить все коды
-          </IonButton>
+          {liveInvite ? (
+            <IonButton fill="clear" onClick={() => void revoke()}>
+              <Icon slot="start" icon={banOutline} aria-hidden="true" />
+              Отменить все коды
+            </IonButton>
+          ) : null}
         </div>
       ) : (
         <p className="tv-settings-text tv-muted">Позвать людей может админ компании.</p>
       )}
       <div className="tv-divider" />
-      <IonList lines="none">
-        <IonItem button detail={false} onClick={() => void pickMe()}>
-          <PlayerLead player={myPlayer} fallback={helpCircleOutline} />
-          <IonLabel>
-            <h2>{myPlayer?.name ?? 'Не выбрано'}</h2>
-            <p>Это я — мои очки и матчи</p>
-          </IonLabel>
-          <Icon slot="end" icon={chevronForward} aria-hidden="true" />
-        </IonItem>
-      </IonList>
-      <div className="tv-divider" />
       <h3 className="tv-settings-heading">{`В приложении · ${members.length}`}</h3>
       <p className="tv-settings-text tv-muted tv-small">
-        Кто вошёл в компанию со своего телефона. Остальные игроки — на вкладке «Игроки».
+        {bindShortWords('Кто вошёл в компанию со своего телефона. Остальные игроки — на вкладке «Игроки».')}
       </p>
       <IonList lines="none">
         {sortMembers(members, players).map((member) => {
-          const mine = member.userId === me.userId;
+          // The user's own tile is where the user chooses which player is them.
+          if (member.userId === me.userId) {
+            return (
+              <IonItem
+                key={member.userId}
+                className="tv-settings-member"
+                button
+                detail={false}
+                onClick={() => void pickMe()}
+              >
+                <PlayerLead player={myPlayer} fallback={helpCircleOutline} />
+                <IonLabel>
+                  <h2>{myPlayer !== undefined ? `${myPlayer.display} (ты)` : 'Без игрока (ты)'}</h2>
+                  <p>
+                    {bindShortWords(
+                      `${roleLabels[member.role]} · ${myPlayer !== undefined ? 'это я — мои очки и матчи' : 'выбери, кто из игроков ты'}`,
+                    )}
+                  </p>
+                </IonLabel>
+                <Icon slot="end" icon={chevronForward} aria-hidden="true" />
+              </IonItem>
+            );
+          }
           const menu = memberMenu(group.myRole, member, me.userId).length > 0;
           const player = member.playerId === null ? undefined : players.get(member.playerId);
           return (
@@ -372,7 +434,7 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
             >
               <PlayerLead player={player} fallback={personOutline} />
               <IonLabel>
-                <h2>{mine ? `${name(member)} (ты)` : name(member)}</h2>
+                <h2>{name(member)}</h2>
                 <p>{roleLabels[member.role]}</p>
               </IonLabel>
               {menu ? <Icon slot="end" icon={ellipsisVertical} aria-hidden="true" /> : null}
@@ -419,7 +481,7 @@ export function GroupSettingsScreen({ gid }: { gid: string }) {
               <Centered>Тебя нет в этой компании</Centered>
             </Page>
           ) : (
-            <Page gid={gid} title="Люди">
+            <Page gid={gid} title="Настройки компании">
               <Body data={data} shown={shown} />
             </Page>
           )
