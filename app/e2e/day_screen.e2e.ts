@@ -87,6 +87,9 @@ test('a day from its start to its end, with the matches of another phone appeari
     await chip(page, 'Новый игрок').click();
     await expect(dialog(page).getByText('Новый игрок')).toBeVisible();
     await expectAccessible(page);
+    // A blank name is said to be missing, and the prompt stays for the name.
+    await dialog(page).getByRole('button', { name: 'Добавить' }).click();
+    await expect(dialog(page).getByText('Напиши имя игрока')).toBeVisible();
     await dialog(page).getByPlaceholder('Имя').fill('  Дима ');
     await dialog(page).getByRole('button', { name: 'Добавить' }).click();
     await expect(chip(page, 'Дима')).toHaveAttribute('aria-pressed', 'true');

@@ -67,7 +67,7 @@ function MyNameTile() {
           );
         }
         const rename = async () => {
-          const answer = await askText('Моё имя', { initial: first.name });
+          const answer = await askText('Моё имя', { initial: first.name, blankNote: 'Напиши своё имя' });
           const name = answer?.trim();
           if (name) await repo.renameMe(name);
         };

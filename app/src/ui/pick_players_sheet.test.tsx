@@ -88,7 +88,11 @@ describe('the player picker', () => {
     dialogs.askText.mockResolvedValueOnce('  Дима ');
     const view = await open(['boris']);
     await act(async () => view.tap('Новый игрок'));
-    expect(dialogs.askText).toHaveBeenCalledWith('Новый игрок', { hint: 'Имя', ok: 'Добавить' });
+    expect(dialogs.askText).toHaveBeenCalledWith('Новый игрок', {
+      hint: 'Имя',
+      ok: 'Добавить',
+      blankNote: 'Напиши имя игрока',
+    });
     await waitFor(() => expect(view.chips()).toEqual(['ААнна', 'ББорис ✓', 'ДДима ✓']));
     expect(view.count()).toBe('2 из 3');
     fireEvent.click(view.confirm());

@@ -63,7 +63,11 @@ export function PickPlayers({
   const [chosen, setChosen] = useState<readonly string[]>(() => [...new Set(initial)]);
 
   const add = async () => {
-    const name = await askText('Новый игрок', { hint: 'Имя', ok: 'Добавить' });
+    const name = await askText('Новый игрок', {
+      hint: 'Имя',
+      ok: 'Добавить',
+      blankNote: 'Напиши имя игрока',
+    });
     if (name === null || name.trim() === '' || !shown.current) return;
     const id = await repo.addPlayer(groupId, name.trim());
     if (shown.current) setChosen((before) => (before.includes(id) ? before : [...before, id]));

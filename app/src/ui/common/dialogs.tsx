@@ -1,7 +1,7 @@
 // The shared dialogs: a yes/no question, a one-line text prompt and a sheet of choices.
 
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { Icon } from './icon';
 import { Input } from './input';
 import { ask } from './overlay';
@@ -80,17 +80,28 @@ export interface AskTextOptions {
   hint?: string;
   initial?: string;
   ok?: string;
+  /** Said under the field when the text is blank, and the prompt stays; without it a blank is answered. */
+  blankNote?: string;
 }
 
 /** A one-line text prompt; answers the text as typed, or null when cancelled or dismissed. */
 export function askText(
   title: string,
-  { hint = '', initial = '', ok = 'Готово' }: AskTextOptions = {},
+  { hint = '', initial = '', ok = 'Готово', blankNote }: AskTextOptions = {},
 ): Promise<string | null> {
   return ask<string | null>({
     label: title,
     dismissed: null,
-    content: (answer) => <AskTextForm title={title} hint={hint} initial={initial} ok={ok} answer={answer} />,
+    content: (answer) => (
+      <AskTextForm
+        title={title}
+        hint={hint}
+        initial={initial}
+        ok={ok}
+        blankNote={blankNote}
+        answer={answer}
+      />
+    ),
   });
 }
 
@@ -99,10 +110,16 @@ function AskTextForm(props: {
   hint: string;
   initial: string;
   ok: string;
+  blankNote: string | undefined;
   answer: (text: string | null) => void;
 }) {
   const text = useRef(props.initial);
   const focus = useFocusWhenShown();
+  const [blank, setBlank] = useState(false);
+  const submit = () => {
+    if (props.blankNote !== undefined && text.current.trim() === '') setBlank(true);
+    else props.answer(text.current);
+  };
   return (
     <DialogFrame
       title={props.title}
@@ -111,7 +128,7 @@ function AskTextForm(props: {
           <IonButton fill="clear" onClick={() => props.answer(null)}>
             Отмена
           </IonButton>
-          <IonButton onClick={() => props.answer(text.current)}>{props.ok}</IonButton>
+          <IonButton onClick={submit}>{props.ok}</IonButton>
         </>
       }
     >
@@ -123,11 +140,14 @@ function AskTextForm(props: {
         placeholder={props.hint}
         autocapitalize="sentences"
         enterkeyhint="done"
+        className={blank ? 'ion-invalid ion-touched' : undefined}
+        errorText={props.blankNote}
         onIonInput={(event) => {
           text.current = event.detail.value ?? '';
+          setBlank(false);
         }}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') props.answer(text.current);
+          if (event.key === 'Enter') submit();
         }}
       />
     </DialogFrame>

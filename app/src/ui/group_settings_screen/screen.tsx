@@ -193,7 +193,10 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
   const [liveInvite, setLiveInvite] = useLiveInvite(gid, manager, members.length);
 
   const rename = async () => {
-    const answer = await askText('Название компании', { initial: group.name });
+    const answer = await askText('Название компании', {
+      initial: group.name,
+      blankNote: 'Напиши название компании',
+    });
     const trimmed = answer?.trim();
     if (trimmed && shown.current) await repo.renameGroup(gid, trimmed);
   };
