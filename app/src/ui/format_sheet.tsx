@@ -135,7 +135,7 @@ export function FormatSheet({
         ) : null}
         <Switch
           label="Подсказывать смену сторон"
-          subtitle="Экран сам не разворачивается: только напоминание, поменять — кнопкой ⇄"
+          subtitle="Экран сам не разворачивается: только напоминание, поменять — кнопкой со стрелками на табло"
           checked={hints}
           onChange={setSideHints}
         />
