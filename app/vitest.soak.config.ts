@@ -12,7 +12,7 @@ export default defineConfig({
         extends: './vite.config.ts',
         test: {
           name: onPostgres ? 'soak-postgres' : 'soak',
-          include: ['src/data/sync/fault_suite/suite.test.ts'],
+          include: ['test-support/fault_suite/suite.test.ts'],
           benchmark: { include: [] },
           ...(onPostgres ? { globalSetup: ['../server/test/global_postgres.ts'] } : {}),
         },

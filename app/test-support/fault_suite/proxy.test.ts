@@ -3,8 +3,8 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FetchEventStreamClient, type StreamEnd, type StreamEvent } from '../../../platform/event_stream';
-import { FetchHttpClient, HttpConnectionError } from '../../../platform/http';
+import { FetchEventStreamClient, type StreamEnd, type StreamEvent } from '../../src/platform/event_stream';
+import { FetchHttpClient, HttpConnectionError } from '../../src/platform/http';
 import { type Fault, FaultProxy, type StreamFault, type StreamFigures } from './proxy';
 
 let target: Server;

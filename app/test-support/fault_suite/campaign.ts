@@ -1,6 +1,6 @@
 // One seed of the campaign from start to verdict: the phones join one group, play the seed's plan under
 // its faults, heal, and are checked.
-import { join } from '../../../../test-support/phones';
+import { join } from '../phones';
 import type { CampaignServer } from './harness';
 import { checkInvariants, type SeedFigures } from './invariants';
 import { type CampaignOptions, defaultOptions, heal, maxDownSteps, openRig, Run, runStep } from './scenario';

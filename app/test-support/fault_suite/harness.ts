@@ -1,7 +1,7 @@
 // The sync server of a fault campaign, run as a child process on one data folder (or one PostgreSQL
 // database) for all its seeds: it can be killed outright at any moment and started again on the same
 // data and address, so the phones' proxies keep pointing at it.
-import { startTestServer, type TestServer } from '../../../../test-support/server';
+import { startTestServer, type TestServer } from '../server';
 
 /** The server's heartbeat on the change streams: short, so that a silent stream is found dead soon. */
 export const heartbeatSeconds = 0.5;

@@ -7,12 +7,12 @@
 // stream's by the phone and how many streams it opened before), so a seed plays the same run again;
 // only timings differ.
 
-import { Phone } from '../../../../test-support/phones';
-import { serverConfigFor } from '../../../../test-support/server';
-import { MatchFormat } from '../../../domain/format';
-import { Lineup, Rally } from '../../../domain/scoring';
-import { Session } from '../../remote/auth';
-import { type SyncTable, tableSpecs } from '../mapping';
+import { Session } from '../../src/data/remote/auth';
+import { type SyncTable, tableSpecs } from '../../src/data/sync/mapping';
+import { MatchFormat } from '../../src/domain/format';
+import { Lineup, Rally } from '../../src/domain/scoring';
+import { Phone } from '../phones';
+import { serverConfigFor } from '../server';
 import { type CampaignServer, streamIdleMs } from './harness';
 import { type Fault, FaultProxy, type ProxiedRequest, type StreamFault } from './proxy';
 

@@ -2,9 +2,9 @@
 // per seed: every tapped rally is on the server once, under the number its scorer gave it, or was
 // deleted as lost on its phone with the user told; nothing the server has is called lost; nothing the
 // server acknowledged is gone; every phone holds what the server holds, and its change stream again.
-import type { JsonObject, JsonValue } from '../../remote/api';
-import { type SyncTable, sameJson, type TableSpec, tableSpecs } from '../mapping';
-import { _fetchSince } from '../pull';
+import type { JsonObject, JsonValue } from '../../src/data/remote/api';
+import { type SyncTable, sameJson, type TableSpec, tableSpecs } from '../../src/data/sync/mapping';
+import { _fetchSince } from '../../src/data/sync/pull';
 import type { StreamFigures } from './proxy';
 import { type Run, streamBack } from './scenario';
 
