@@ -1,4 +1,5 @@
-// `npm test`: installs what is missing, then type checks, lints, and runs unit, server and browser tests.
+// `npm test`: installs what is missing, then type checks, lints, and runs the shared rules', unit, server and
+// browser tests.
 import { ensureChromium, ensurePackages, ensurePostgres, run } from './setup.mjs';
 
 await ensurePackages();
@@ -7,6 +8,7 @@ ensurePostgres();
 
 const steps = [
   ['type check and lint', 'npm', ['run', 'check']],
+  ['shared rules tests', 'npm', ['run', '-w', 'domain', 'test']],
   ['app unit tests', 'npm', ['run', '-w', 'app', 'test']],
   ['server tests', 'npm', ['run', '-w', 'server', 'test']],
   ['browser tests', 'npm', ['run', '-w', 'app', 'e2e']],

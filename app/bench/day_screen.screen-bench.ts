@@ -3,9 +3,9 @@
 // day is scored by a phone of the test process and pulled by the app. Printed, never asserted.
 import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { Lineup, Rally, type Teams } from '@tarvex/domain/scoring';
 import { joinWithCode, newPerson, untilStill } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
-import { Lineup, Rally, type Teams } from '../src/domain/scoring';
 import { tapUntilShown, timingLine } from './browser';
 
 const matchCount = 30;

@@ -4,10 +4,10 @@
 // store's write that follows. The match is scored by a phone of the test process, pulled by the app and taken
 // over there. Printed, never asserted.
 import { expect, type Page, test } from '@playwright/test';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally, replay } from '@tarvex/domain/scoring';
 import { joinWithCode, newPerson } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, LineupChange, Rally, replay } from '../src/domain/scoring';
 import { median, summarise, tapUntilShown, timingLine } from './browser';
 
 const rallyCount = 250;

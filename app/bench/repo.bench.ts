@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally, RallyKind } from '@tarvex/domain/scoring';
+import { aggregate } from '@tarvex/domain/stats';
 import { afterAll, bench, describe } from 'vitest';
 import { openLocalDb } from '../src/data/db';
 import { Repo } from '../src/data/repo';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, Rally, RallyKind } from '../src/domain/scoring';
-import { aggregate } from '../src/domain/stats';
 import type { Statement } from '../src/platform/sqlite';
 import { openNodeDatabase } from '../src/platform/sqlite_node';
 

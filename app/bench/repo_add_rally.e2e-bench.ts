@@ -1,9 +1,14 @@
 // `Repo.addRally` in Chromium on the real browser store, over a match that grows to 250 rallies, with where
 // the time of one call goes: each call to the store worker, timed from its sending to its answer.
 // Run: npm run bench:browser -- repo_add_rally
+import { fileURLToPath } from 'node:url';
 import { test } from '@playwright/test';
 import { importInPage, onDiskProfile } from '../e2e/dev_server';
 import { median, summarise } from './browser';
+
+/** A module of the shared rules as the dev server serves it: from outside the app's folder. */
+const sharedRules = (name: string) =>
+  `/@fs${fileURLToPath(new URL(`../../domain/src/${name}.ts`, import.meta.url))}`;
 
 const figures = (ms: readonly number[]) => ({ ...summarise(ms), p50: Math.round(median(ms) * 100) / 100 });
 
@@ -11,8 +16,8 @@ type BenchWindow = Window & {
   web: typeof import('../src/platform/sqlite_web');
   db: typeof import('../src/data/db');
   repo: typeof import('../src/data/repo');
-  format: typeof import('../src/domain/format');
-  scoring: typeof import('../src/domain/scoring');
+  format: typeof import('@tarvex/domain/format');
+  scoring: typeof import('@tarvex/domain/scoring');
 };
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -23,8 +28,8 @@ test('addRally on a match of 250 rallies', async ({ playwright }, info) => {
       web: '/src/platform/sqlite_web.ts',
       db: '/src/data/db.ts',
       repo: '/src/data/repo/index.ts',
-      format: '/src/domain/format.ts',
-      scoring: '/src/domain/scoring.ts',
+      format: sharedRules('format'),
+      scoring: sharedRules('scoring'),
     });
     const { times, steps } = await page.evaluate(async () => {
       const { web, db, repo, format, scoring } = window as unknown as BenchWindow;

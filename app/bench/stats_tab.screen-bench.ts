@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally, RallyKind, type Teams } from '@tarvex/domain/scoring';
+import { aggregate, MatchRecord, type Period, periodRange } from '@tarvex/domain/stats';
 import { createGroup } from '../e2e/people';
 import { freshEmail, signInWithCode } from '../e2e/session';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, Rally, RallyKind, type Teams } from '../src/domain/scoring';
-import { aggregate, MatchRecord, type Period, periodRange } from '../src/domain/stats';
 import { timingLine } from './browser';
 
 const matchCount = 2_000;

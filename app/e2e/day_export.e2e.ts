@@ -3,8 +3,8 @@
 
 import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Page, test } from '@playwright/test';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { shortFormat as short } from '../src/data/repo/testing';
-import { Lineup, Rally } from '../src/domain/scoring';
 import { readXlsx } from '../test-support/xlsx';
 import { expectAccessible, joinWithCode, newPerson, untilStill } from './people';
 import { openServerPhone } from './server_phones';

@@ -2,9 +2,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup } from '@tarvex/domain/scoring';
 import { shortFormat as short } from '../src/data/repo/testing';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup } from '../src/domain/scoring';
 import { expectAccessible, joinWithCode, newPerson, screenshots, untilStill } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 

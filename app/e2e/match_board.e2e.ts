@@ -3,8 +3,8 @@
 // board as another phone's live view.
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, LineupChange, Rally } from '../src/domain/scoring';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally } from '@tarvex/domain/scoring';
 import {
   boardHalf,
   boardScore,

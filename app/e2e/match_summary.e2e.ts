@@ -3,8 +3,8 @@
 // match is opened again from the day.
 
 import { expect, type Page, test } from '@playwright/test';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, LineupChange, Rally } from '../src/domain/scoring';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally } from '@tarvex/domain/scoring';
 import { boardScore, expectAccessible, joinWithCode, newPerson, openToday, untilStill } from './people';
 import { openServerPhone } from './server_phones';
 

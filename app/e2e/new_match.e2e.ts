@@ -3,8 +3,8 @@
 
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, Rally } from '../src/domain/scoring';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { expectAccessible, groupOnItsDay, newPerson, openToday, untilStill, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';
 

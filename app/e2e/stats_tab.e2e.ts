@@ -1,8 +1,8 @@
 // The statistics tab of the group screen, on a group whose history another phone scored.
 
 import { expect, type Page, test } from '@playwright/test';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, Rally, type Teams } from '../src/domain/scoring';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally, type Teams } from '@tarvex/domain/scoring';
 import { dayTitle, monthTitle } from '../src/ui/common/dates';
 import { expectAccessible, joinWithCode, newPerson, untilTapFaded } from './people';
 import { openServerPhone, type ServerPhone } from './server_phones';

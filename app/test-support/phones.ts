@@ -1,13 +1,13 @@
 // Several phones in one test, each with its own in-memory store, repository, sign-in, REST client and
 // sync, all talking to one real sync server. Stories switch between them by name.
 import { randomUUID } from 'node:crypto';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { openLocalDb } from '../src/data/db';
 import { Api, type JsonObject } from '../src/data/remote/api';
 import { Auth, SecureSessionStore } from '../src/data/remote/auth';
 import { Repo } from '../src/data/repo';
 import { Sync, type SyncStatus } from '../src/data/sync';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, Rally } from '../src/domain/scoring';
 import { FetchEventStreamClient } from '../src/platform/event_stream';
 import {
   defaultHttpClient,

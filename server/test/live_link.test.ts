@@ -1,9 +1,9 @@
 // The spectator link end to end over HTTP: who may open and close one, what its page and view answer
 // while it works, and that every way a link stops working looks the same from outside.
 import { createHash, randomUUID } from 'node:crypto';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally, replay } from '@tarvex/domain/scoring';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MatchFormat } from '../../app/src/domain/format.ts';
-import { Lineup, LineupChange, Rally, replay } from '../../app/src/domain/scoring.ts';
 import type { Db } from '../src/db';
 import { MISSES_PER_MINUTE } from '../src/live/links';
 import { freshDb } from './fixture';

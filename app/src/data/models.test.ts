@@ -1,5 +1,5 @@
+import { MatchFormat } from '@tarvex/domain/format';
 import { describe, expect, it } from 'vitest';
-import { MatchFormat } from '../domain/format';
 import type { Row } from '../platform/sqlite';
 import { characters, GameDay, Group, MatchInfo, Member, Player } from './models';
 

@@ -1,5 +1,5 @@
-import { MatchFormat } from '../domain/format';
-import { type Lineup, lineupFromJson } from '../domain/scoring';
+import { MatchFormat } from '@tarvex/domain/format';
+import { type Lineup, lineupFromJson } from '@tarvex/domain/scoring';
 import type { Row, SqlValue } from '../platform/sqlite';
 
 export type Role = 'owner' | 'admin' | 'member';

@@ -1,6 +1,6 @@
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MatchFormat } from '../domain/format';
-import { Lineup, Rally } from '../domain/scoring';
 import {
   BrowserMethodChannel,
   ChannelCallError,

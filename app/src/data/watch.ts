@@ -1,8 +1,8 @@
 // The phone's side of the watch companion on "mezo/watch": it pushes the state of the match this user scores
 // as compact JSON text whenever that state changes, and answers the watch's point, undo and hello.
 
-import type { MatchState } from '../domain/scoring';
-import { Rally } from '../domain/scoring';
+import type { MatchState } from '@tarvex/domain/scoring';
+import { Rally } from '@tarvex/domain/scoring';
 import { type ChannelValue, type MethodCall, type MethodChannel, methodChannel } from '../platform/channels';
 import type { MatchInfo } from './models';
 import type { Repo } from './repo';

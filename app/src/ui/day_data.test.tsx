@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, shortFormat, type TestStore } from '../data/repo/testing';
-import { Lineup, Rally } from '../domain/scoring';
 import { RepoScope } from './common';
 import { dayReadAhead, loadDay, readDayAhead, useReadDayAhead } from './day_data';
 

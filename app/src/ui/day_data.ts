@@ -3,10 +3,10 @@
 // while the page comes in. The newest read of a day serves, whoever made it: back on the group screen
 // after a look at the day, the day screen's own last result is the one read ahead.
 
+import type { MatchOutline } from '@tarvex/domain/scoring';
+import { PlayerStats } from '@tarvex/domain/stats';
 import { type GameDay, type MatchInfo, type Player, Role } from '../data/models';
 import type { Repo } from '../data/repo';
-import type { MatchOutline } from '../domain/scoring';
-import { PlayerStats } from '../domain/stats';
 import { isCurrent, type ReadAhead, useRepo, useWhileShown } from './common';
 import { whenIdle } from './common/idle';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { Lineup, LineupChange, Rally, replay } from '@tarvex/domain/scoring';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readXlsx } from '../../test-support/xlsx';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
-import { Lineup, LineupChange, Rally, replay } from '../domain/scoring';
 import { notes, RepoScope } from './common';
 import { loadDay } from './day_data';
 import {

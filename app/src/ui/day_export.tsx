@@ -5,14 +5,14 @@
 // lose.
 
 import { IonButton } from '@ionic/react';
+import type { MatchFormat } from '@tarvex/domain/format';
+import { type Lineup, type Rally, type RallyKind, replay } from '@tarvex/domain/scoring';
+import type { PlayerStats } from '@tarvex/domain/stats';
 import { format } from 'date-fns';
 import { downloadOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { GameDay, MatchInfo, Player } from '../data/models';
 import type { Repo } from '../data/repo';
-import type { MatchFormat } from '../domain/format';
-import { type Lineup, type Rally, type RallyKind, replay } from '../domain/scoring';
-import type { PlayerStats } from '../domain/stats';
 import { shareFiles } from '../platform/share';
 import { clockTime, Icon, showError, showNote, teamName, useRepo, useShown } from './common';
 import { bindShortWords } from './common/typography';

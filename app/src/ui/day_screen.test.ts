@@ -1,7 +1,7 @@
+import { Lineup, lineupToJson, Rally } from '@tarvex/domain/scoring';
+import { aggregate } from '@tarvex/domain/stats';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
-import { Lineup, lineupToJson, Rally } from '../domain/scoring';
-import { aggregate } from '../domain/stats';
 import { type DayData, loadDay } from './day_data';
 
 let store: TestStore;

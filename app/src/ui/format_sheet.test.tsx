@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { MatchFormat } from '@tarvex/domain/format';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStore, type TestStore } from '../data/repo/testing';
-import { MatchFormat } from '../domain/format';
 import { RepoScope } from './common';
 import { describeFormat, FormatSheet } from './format_sheet';
 

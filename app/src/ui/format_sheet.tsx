@@ -2,10 +2,10 @@
 // phone's side-switch reminder setting, which is stored as soon as it is switched.
 
 import { IonButton, IonLabel, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
+import { type CourtKind, MatchFormat } from '@tarvex/domain/format';
 import { add, remove } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Repo } from '../data/repo';
-import { type CourtKind, MatchFormat } from '../domain/format';
 import { ask, Icon, RepoScope, useRepo, useShown } from './common';
 import './format_sheet.css';
 

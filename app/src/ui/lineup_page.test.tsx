@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally, replay } from '@tarvex/domain/scoring';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Player } from '../data/models';
-import { MatchFormat } from '../domain/format';
-import { Lineup, LineupChange, Rally, replay } from '../domain/scoring';
 import { _changed, _save, draftOf, LineupPage } from './lineup_page';
 
 afterEach(cleanup);

@@ -2,10 +2,10 @@
 // whole screen during a match. It writes nothing: it answers the change for the board to log.
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { LineupChange, type MatchState, type Team } from '@tarvex/domain/scoring';
 import { arrowBack } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Player } from '../data/models';
-import { LineupChange, type MatchState, type Team } from '../domain/scoring';
 import { ask, dismissTopDialog, Icon } from './common';
 import { LineupEditor } from './lineup_editor';
 import './lineup_page.css';

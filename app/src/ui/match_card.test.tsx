@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
+import { Lineup, LineupChange, Rally } from '@tarvex/domain/scoring';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { me, openTestStore, shortFormat as short, type TestStore } from '../data/repo/testing';
-import { Lineup, LineupChange, Rally } from '../domain/scoring';
 import { RepoScope } from './common';
 import { MatchCard } from './match_card';
 

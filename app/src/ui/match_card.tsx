@@ -1,10 +1,10 @@
 // Small views of the screens around a game day: the card of one match, the coloured label of a team and
 // the titled section the day screen is made of.
 
+import type { MatchOutline, Team } from '@tarvex/domain/scoring';
 import { trophy } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import type { MatchInfo, Player } from '../data/models';
-import type { MatchOutline, Team } from '../domain/scoring';
 import { Avatar, confirm, teamName, useNav, usePress, useRepo, useShown } from './common';
 import { cssColor } from './theme';
 import './match_card.css';

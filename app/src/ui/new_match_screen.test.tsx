@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
+import { maxFairPlayers, Strengths } from '@tarvex/domain/teams';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, shortFormat, type TestStore } from '../data/repo/testing';
-import { MatchFormat } from '../domain/format';
-import { Lineup, Rally } from '../domain/scoring';
-import { maxFairPlayers, Strengths } from '../domain/teams';
 import { RepoQuery, RepoScope } from './common/scopes';
 import {
   _fair,

@@ -2,13 +2,20 @@
 // their recent form), the rules of the match, and the start, which creates the match and opens its board.
 
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
+import type { MatchFormat } from '@tarvex/domain/format';
+import { Lineup } from '@tarvex/domain/scoring';
+import {
+  balance,
+  fairSplit,
+  maxFairPlayers,
+  type Shares,
+  Strengths,
+  strengthSince,
+} from '@tarvex/domain/teams';
 import { chevronForward, optionsOutline, scaleOutline, shuffle, swapHorizontal } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Player } from '../data/models';
 import type { Repo } from '../data/repo';
-import type { MatchFormat } from '../domain/format';
-import { Lineup } from '../domain/scoring';
-import { balance, fairSplit, maxFairPlayers, type Shares, Strengths, strengthSince } from '../domain/teams';
 import {
   AppBar,
   Icon,

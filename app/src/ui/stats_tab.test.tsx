@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
+
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
+import { PlayerStats } from '@tarvex/domain/stats';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createContext, type ReactNode, useContext } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Player } from '../data/models';
 import { openTestStore, type TestStore } from '../data/repo/testing';
-import { MatchFormat } from '../domain/format';
-import { Lineup, Rally } from '../domain/scoring';
-import { PlayerStats } from '../domain/stats';
 import { RepoScope } from './common/scopes';
 import {
   _ranked,

@@ -2,10 +2,10 @@
 // and the table of per-player totals that the day screen shares.
 
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { Period, type PlayerStats, periodRange } from '@tarvex/domain/stats';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { Player } from '../data/models';
 import type { Repo } from '../data/repo';
-import { Period, type PlayerStats, periodRange } from '../domain/stats';
 import { Avatar } from './common/avatar';
 import { dayTitle, monthTitle } from './common/dates';
 import { Icon } from './common/icon';

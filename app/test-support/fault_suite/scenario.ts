@@ -7,10 +7,10 @@
 // stream's by the phone and how many streams it opened before), so a seed plays the same run again;
 // only timings differ.
 
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { Session } from '../../src/data/remote/auth';
 import { type SyncTable, tableSpecs } from '../../src/data/sync/mapping';
-import { MatchFormat } from '../../src/domain/format';
-import { Lineup, Rally } from '../../src/domain/scoring';
 import { Phone } from '../phones';
 import { serverConfigFor } from '../server';
 import { type CampaignServer, streamIdleMs } from './harness';

@@ -1,7 +1,7 @@
 // The spectators' view of one match, computed here with the app's own replay, so that the page and the
 // match board can never disagree. It holds what the board shows and nothing else of the group: the
 // display names of the players now on court, no photos, no ids.
-import { MatchFormat } from '../../../app/src/domain/format.ts';
+import { MatchFormat } from '@tarvex/domain/format';
 import {
   LineupChange,
   lineupFromJson,
@@ -10,7 +10,7 @@ import {
   RallyKind,
   replay,
   type Team,
-} from '../../../app/src/domain/scoring.ts';
+} from '@tarvex/domain/scoring';
 
 /** What the database answers for a working link (see `tarvex_private.live_read`). */
 export interface LiveRows {

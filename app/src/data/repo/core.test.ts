@@ -1,6 +1,6 @@
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, Rally } from '@tarvex/domain/scoring';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MatchFormat } from '../../domain/format';
-import { Lineup, Rally } from '../../domain/scoring';
 import { _blankToNull, _startOfDay, Repo } from './index';
 import { openTestStore, recordNotifications, rowsOf, type TestStore } from './testing';
 

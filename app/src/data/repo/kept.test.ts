@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, type MatchOutline, Rally, RallyKind } from '@tarvex/domain/scoring';
+import { aggregate, type PlayerStats, periodRange, type TimeRange } from '@tarvex/domain/stats';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MatchFormat } from '../../domain/format';
-import { Lineup, LineupChange, type MatchOutline, Rally, RallyKind } from '../../domain/scoring';
-import { aggregate, type PlayerStats, periodRange, type TimeRange } from '../../domain/stats';
 import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
 import { openNodeDatabase } from '../../platform/sqlite_node';
 import { wipeLocalData } from '../db';

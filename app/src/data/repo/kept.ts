@@ -6,8 +6,14 @@
 // behind, also not across restarts (db.ts). The store also sums the tallies, and keeps a group's totals of
 // a period until one of its matches changes: a look at years of matches reads one row.
 
-import { type MatchOutline, replay, type Team } from '../../domain/scoring';
-import { aggregateStates, inRange, type MatchRecord, PlayerStats, type TimeRange } from '../../domain/stats';
+import { type MatchOutline, replay, type Team } from '@tarvex/domain/scoring';
+import {
+  aggregateStates,
+  inRange,
+  type MatchRecord,
+  PlayerStats,
+  type TimeRange,
+} from '@tarvex/domain/stats';
 import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
 
 /** Reads the records of the given matches by id; called inside the snapshot's transaction. */

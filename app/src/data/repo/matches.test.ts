@@ -1,7 +1,7 @@
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally, replay } from '@tarvex/domain/scoring';
+import { aggregate } from '@tarvex/domain/stats';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MatchFormat } from '../../domain/format';
-import { Lineup, LineupChange, Rally, replay } from '../../domain/scoring';
-import { aggregate } from '../../domain/stats';
 import { type Repo, StateError, summaryJson } from './index';
 import { me, openTestStore, recordNotifications, rowsOf, type TestStore } from './testing';
 

@@ -1,4 +1,4 @@
-import { MatchFormat } from '../../domain/format';
+import { MatchFormat } from '@tarvex/domain/format';
 import {
   type Lineup,
   lineupToJson,
@@ -8,8 +8,8 @@ import {
   RallyKind,
   replay,
   StoredRally,
-} from '../../domain/scoring';
-import { MatchRecord, type PlayerStats, type TimeRange } from '../../domain/stats';
+} from '@tarvex/domain/scoring';
+import { MatchRecord, type PlayerStats, type TimeRange } from '@tarvex/domain/stats';
 import type { Row, SqlExecutor, SqlValue, Statement, TransactionExecutor } from '../../platform/sqlite';
 import { type GameDay, type Group, MatchInfo, type Player, Role } from '../models';
 import { StateError, scalar } from './core';

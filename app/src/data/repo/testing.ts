@@ -1,6 +1,6 @@
 // Test support: a real in-memory store and a repository on a clock the test moves.
 
-import { MatchFormat } from '../../domain/format';
+import { MatchFormat } from '@tarvex/domain/format';
 import type { Database } from '../../platform/sqlite';
 import { openNodeDatabase } from '../../platform/sqlite_node';
 import { openLocalDb } from '../db';

@@ -1,6 +1,6 @@
 // Pulling the server's state of the user's groups: groups and memberships whole, the other five tables
 // incrementally by per-group watermarks. A local row with an unsent change is never overwritten.
-import { StoredRally } from '../../domain/scoring';
+import { StoredRally } from '@tarvex/domain/scoring';
 import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { GameDay, Group, MatchInfo, Member, Player } from '../models';
 import type { Api, JsonObject } from '../remote/api';

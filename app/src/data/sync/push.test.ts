@@ -1,10 +1,11 @@
 // Stories of pushing, against the real sync server: a group made offline, batches, refused rows found
 // one by one, and rows written again while their batch is under way.
+
+import { MatchFormat } from '@tarvex/domain/format';
+import { Lineup } from '@tarvex/domain/scoring';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beachGroup, join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
-import { MatchFormat } from '../../domain/format';
-import { Lineup } from '../../domain/scoring';
 import { HttpConnectionError } from '../../platform/http';
 import { pushResultText } from './push';
 

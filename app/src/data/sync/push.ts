@@ -7,7 +7,7 @@
 // written while it runs (a match started, and its first rallies tapped, while earlier tables go out)
 // wait for the next pass together, so a child never goes out in a pass that did not send its parent.
 
-import { countOf, formAfter } from '../../domain/russian';
+import { countOf, formAfter } from '@tarvex/domain/russian';
 import type { Row, SqlExecutor } from '../../platform/sqlite';
 import { ApiError, type JsonObject } from '../remote/api';
 import {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+
+import type { MatchFormat } from '@tarvex/domain/format';
+import { Lineup, LineupChange, Rally } from '@tarvex/domain/scoring';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '../../data/remote/auth';
 import { me, openTestStore, shortFormat, type TestStore } from '../../data/repo/testing';
 import { type Sync, SyncStatus } from '../../data/sync';
-import type { MatchFormat } from '../../domain/format';
-import { Lineup, LineupChange, Rally } from '../../domain/scoring';
 import { confirm } from '../common/dialogs';
 import { notes } from '../common/notes';
 import { RepoQuery, RepoScope, SessionScope } from '../common/scopes';

@@ -3,6 +3,7 @@
 // match that is over shows its summary instead.
 
 import { IonButton } from '@ionic/react';
+import { LineupChange, type MatchState, Rally, type RallyKind, type Team } from '@tarvex/domain/scoring';
 import {
   add,
   arrowBack,
@@ -17,7 +18,6 @@ import {
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Player } from '../../data/models';
-import { LineupChange, type MatchState, Rally, type RallyKind, type Team } from '../../domain/scoring';
 import { haptic } from '../../platform/haptics';
 import { immersivePending, retryImmersive } from '../../platform/screen_mode';
 import { teamName } from '../common/avatar';

@@ -1,7 +1,7 @@
+import { Lineup, LineupChange, Rally, replay, StoredRally } from '@tarvex/domain/scoring';
 import { describe, expect, it } from 'vitest';
 import { MatchInfo, type Player } from '../../data/models';
 import { shortFormat } from '../../data/repo/testing';
-import { Lineup, LineupChange, Rally, replay, StoredRally } from '../../domain/scoring';
 import {
   type BoardData,
   hintLine,

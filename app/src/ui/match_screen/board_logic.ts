@@ -1,7 +1,6 @@
 // The board's texts and its optimistic log: what a tap paints before the store has kept the rally, and
 // how the painted log gives way to the stored one. No views here, so all of it is tested without a DOM.
 
-import type { MatchInfo, Player } from '../../data/models';
 import {
   type MatchState,
   type Rally,
@@ -10,7 +9,8 @@ import {
   type StoredRally,
   type Team,
   type Teams,
-} from '../../domain/scoring';
+} from '@tarvex/domain/scoring';
+import type { MatchInfo, Player } from '../../data/models';
 import { teamName } from '../common/avatar';
 
 export const gestureHint = 'Нажми на игрока — очко ему. Удержи — подача, ошибка, снять очко';

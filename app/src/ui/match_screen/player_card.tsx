@@ -3,10 +3,10 @@
 // that a new score redraws only the cards whose figures changed. How the parts are arranged follows the
 // card's own width (the board's stylesheet), so that the name keeps as much of it as it can.
 
+import type { Team } from '@tarvex/domain/scoring';
 import { flash } from 'ionicons/icons';
 import { memo } from 'react';
 import type { Player } from '../../data/models';
-import type { Team } from '../../domain/scoring';
 import { Avatar, BallIcon } from '../common/avatar';
 import { Icon } from '../common/icon';
 import { usePress } from '../common/press';

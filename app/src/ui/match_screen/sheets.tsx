@@ -2,10 +2,10 @@
 // choice; the board decides what it writes.
 
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
+import type { Team } from '@tarvex/domain/scoring';
 import { closeCircleOutline, flash, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Player } from '../../data/models';
-import type { Team } from '../../domain/scoring';
 import { Avatar, BallIcon, teamName } from '../common/avatar';
 import { DialogFrame } from '../common/dialogs';
 import { Icon } from '../common/icon';

@@ -3,10 +3,10 @@
 // back ("Продолжить матч" after an early end), which returns to the board.
 
 import { IonButton } from '@ionic/react';
+import type { MatchState, Team } from '@tarvex/domain/scoring';
 import { arrowBack } from 'ionicons/icons';
 import { useMemo } from 'react';
 import type { MatchInfo, Player } from '../../data/models';
-import type { MatchState, Team } from '../../domain/scoring';
 import { Avatar, teamName } from '../common/avatar';
 import { TeamBadge, teamColors } from '../match_card';
 import { cssColor } from '../theme';

@@ -1,8 +1,8 @@
 import { bench, describe } from 'vitest';
-import { MatchFormat } from '../src/domain/format';
-import { Lineup, LineupChange, Rally, type RallyKind, replay } from '../src/domain/scoring';
-import { aggregate, MatchRecord } from '../src/domain/stats';
-import { fairSplit, maxFairPlayers, Strengths } from '../src/domain/teams';
+import { MatchFormat } from '../src/format';
+import { Lineup, LineupChange, Rally, type RallyKind, replay } from '../src/scoring';
+import { aggregate, MatchRecord } from '../src/stats';
+import { fairSplit, maxFairPlayers, Strengths } from '../src/teams';
 
 /** A small seeded generator (mulberry32), so every run measures the same data. */
 function prng(seed: number): () => number {
