@@ -240,13 +240,10 @@ describe('a pull page', () => {
     expect(pages.length).toBeGreaterThan(1);
     expect(pages.map((p) => p.status)).toEqual([...Array(pages.length - 1).fill(206), 200]);
     for (const { status, range, exposed, rows } of pages) {
-      if (status === 200) {
-        expect(range).toBeNull();
-        continue;
-      }
-      expect(range).toBe(`0-${rows.length - 1}/*`);
+      expect(range).toBe(rows.length === 0 ? '*/*' : `0-${rows.length - 1}/*`);
       // Readable to an app served from another origin too.
       expect(exposed).toBe('Content-Range');
+      if (status === 200) continue;
       // Full: the page ends with the row that reached the budget, and no earlier.
       const sizes = rows.map((r) => Buffer.byteLength(JSON.stringify(r)));
       const total = sizes.reduce((a, b) => a + b, 0);
@@ -284,7 +281,7 @@ describe('a pull page', () => {
           ['order', 'updated_at.asc,id.asc'],
           ['limit', '500'],
         ],
-        pageBytes,
+        { pageBytes },
       );
       const [answer] = await w.as<SelectAnswer>(owner.userId, query.text, query.values);
       return answer;

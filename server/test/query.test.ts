@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../src/http/errors';
 import type { FunctionInfo, TableInfo } from '../src/rest/catalog';
 import { buildRpc, buildSelect, buildUpsert, parsePrefer, QueryError } from '../src/rest/query';
 
@@ -11,6 +12,7 @@ const rallies: TableInfo = {
     ['data', 'jsonb'],
     ['updated_at', 'timestamp with time zone'],
   ]),
+  key: ['id'],
 };
 
 const q = (query: Record<string, string> | [string, string][]) =>
@@ -97,29 +99,59 @@ describe('upserts', () => {
       { id: 'a', seq: 1, data: { x: 1 } },
       { id: 'b', seq: 2, data: null },
     ];
-    const built = buildUpsert(rallies, rows, 'id', merge);
+    const built = buildUpsert(rallies, rows, [['on_conflict', 'id']], merge);
     expect(built.values).toEqual([JSON.stringify(rows)]);
     expect(built.text).toBe(
       'insert into tarvex."rallies" ("id", "seq", "data") select "id", "seq", "data" from jsonb_populate_recordset(null::tarvex."rallies", $1::jsonb) on conflict ("id") do update set "seq" = excluded."seq", "data" = excluded."data"',
     );
   });
 
-  it.each([
-    ['rows naming different columns', [{ id: 'a', seq: 1 }, { id: 'b' }], 'id'],
-    ['an unknown column', [{ id: 'a', owner: 'me' }], 'id'],
-    ['an unknown conflict column', [{ id: 'a' }], 'id;drop'],
-    ['a body that is not rows', 'text', 'id'],
-    ['an array of non-objects', [1, 2], 'id'],
-  ])('refuses %s', (_name, body, onConflict) => {
-    expect(() => buildUpsert(rallies, body, onConflict, merge)).toThrow();
+  it('writes only the columns named, merging on the primary key when no key is given', () => {
+    const rows = [{ id: 'a', seq: 1, data: { x: 1 } }, { id: 'b' }];
+    const built = buildUpsert(rallies, rows, [['columns', '"id","seq"']], merge);
+    expect(built.text).toBe(
+      'insert into tarvex."rallies" ("id", "seq") select "id", "seq" from jsonb_populate_recordset(null::tarvex."rallies", $1::jsonb) on conflict ("id") do update set "seq" = excluded."seq"',
+    );
+  });
+
+  it('answers the columns of select for the rows written and those the merge kept', () => {
+    const prefer = parsePrefer('resolution=merge-duplicates,return=representation');
+    const built = buildUpsert(rallies, [{ id: 'a', seq: 1 }], [['select', 'id,seq']], prefer);
+    expect(built.text).toMatch(/^with written as \(.* returning \*\), kept as \(/);
+    expect(built.text).toContain(
+      `select coalesce(json_agg(x), '[]')::text as body, count(*)::int as rows from (select * from written union all select * from kept) r cross join lateral (select r."id", r."seq") x`,
+    );
+  });
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['rows naming different columns', [{ id: 'a', seq: 1 }, { id: 'b' }], [['on_conflict', 'id']]],
+    ['an unknown column', [{ id: 'a', owner: 'me' }], [['on_conflict', 'id']]],
+    ['an unknown conflict column', [{ id: 'a' }], [['on_conflict', 'id;drop']]],
+    ['columns naming an unknown column', [{ id: 'a' }], [['columns', 'id,"owner"']]],
+    ['columns naming nothing', [{ id: 'a' }], [['columns', '']]],
+    [
+      'columns given twice',
+      [{ id: 'a' }],
+      [
+        ['columns', 'id'],
+        ['columns', 'seq'],
+      ],
+    ],
+    ['select naming an unknown column', [{ id: 'a' }], [['select', 'id,owner']]],
+    ['a filter, which a write does not take', [{ id: 'a' }], [['id', 'eq.a']]],
+    ['a body that is not rows', 'text', []],
+    ['an array of non-objects', [1, 2], []],
+  ])('refuses %s', (_name, body, query) => {
+    expect(() => buildUpsert(rallies, body, query, merge)).toThrow(HttpError);
   });
 
   it('reads the Prefer header', () => {
     expect(parsePrefer('return=representation, resolution=ignore-duplicates')).toEqual({
       resolution: 'ignore-duplicates',
       returnRepresentation: true,
+      count: false,
     });
-    expect(parsePrefer(undefined)).toEqual({ resolution: null, returnRepresentation: false });
+    expect(parsePrefer(undefined)).toEqual({ resolution: null, returnRepresentation: false, count: false });
   });
 });
 

@@ -39,6 +39,24 @@ export interface SignedIn {
   user: { id: string; email: string };
 }
 
+export type SignOutScope = 'global' | 'local' | 'others';
+
+/** What the account service tells of a user: only what this server knows. */
+export interface AuthUser {
+  id: string;
+  aud: 'authenticated';
+  role: 'authenticated';
+  email: string;
+  phone: '';
+  app_metadata: { provider: 'email'; providers: ['email'] };
+  user_metadata: Record<string, never>;
+  identities: [];
+  created_at: string;
+  /** When the latest of its sessions began. */
+  last_sign_in_at: string;
+  is_anonymous: false;
+}
+
 const CODE_MINUTES = 10;
 const RESEND_SECONDS = 60;
 const CODE_TRIES = 5;
@@ -240,11 +258,52 @@ export class Accounts {
     return this._answer({ userId: result.user_id, sessionId: result.session_id, email: result.email }, next);
   }
 
-  async signOut(caller: Caller): Promise<void> {
-    await this._db.query('update auth.sessions set revoked_at = now() where id = $1 and user_id = $2', [
-      caller.sessionId,
-      caller.userId,
-    ]);
+  /**
+   * Ends the caller's session (`local`), every session of the account (`global`) or all but the
+   * caller's (`others`). Ending one's own session again changes nothing; the others are only ended
+   * from a session that stands.
+   */
+  async signOut(caller: Caller, scope: SignOutScope): Promise<void> {
+    if (scope === 'local') {
+      await this._db.query('update auth.sessions set revoked_at = now() where id = $1 and user_id = $2', [
+        caller.sessionId,
+        caller.userId,
+      ]);
+      return;
+    }
+    await this._db.transaction(async (tx) => {
+      await this._requireSession(tx, caller);
+      await tx.query(
+        'update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null and ($2 or id <> $3)',
+        [caller.userId, scope === 'global', caller.sessionId],
+      );
+    });
+  }
+
+  /** The account of a session that stands, as the auth API describes a user. */
+  async user(caller: Caller): Promise<AuthUser> {
+    const { rows } = await this._db.query<{ email: string; created_at: string; last_sign_in_at: string }>(
+      `select u.email, to_json(u.created_at) #>> '{}' as created_at,
+         (select to_json(max(l.created_at)) #>> '{}' from auth.sessions l where l.user_id = u.id) as last_sign_in_at
+       from auth.sessions s join auth.users u on u.id = s.user_id
+       where s.id = $1 and s.user_id = $2 and s.revoked_at is null`,
+      [caller.sessionId, caller.userId],
+    );
+    const row = rows[0];
+    if (!row) throw new AuthFailure(401, 'session_not_found', 'signed out');
+    return {
+      id: caller.userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: row.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      identities: [],
+      created_at: row.created_at,
+      last_sign_in_at: row.last_sign_in_at,
+      is_anonymous: false,
+    };
   }
 
   /** Ends every membership (with the owner succession of leaving), then the account and its sessions. */

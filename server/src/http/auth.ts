@@ -1,10 +1,13 @@
-// The account service under /auth/v1/: one-time codes, sign-in, token refresh and sign-out.
+// The account service under /auth/v1/: one-time codes, sign-in, token refresh, the signed-in user
+// and sign-out.
 import type { FastifyInstance } from 'fastify';
-import type { Accounts } from '../accounts';
+import type { Accounts, SignOutScope } from '../accounts';
 import { HttpError } from './errors';
 import { type ApiKeyCheck, requireCaller } from './guard';
 
 type Body = Record<string, unknown>;
+
+const SCOPES = new Set<string>(['global', 'local', 'others'] satisfies SignOutScope[]);
 
 function body(value: unknown): Body {
   if (value === null || value === undefined) return {};
@@ -46,10 +49,13 @@ export function authRoutes(app: FastifyInstance, accounts: Accounts, apiKey: Api
         }
       });
 
+      auth.get('/user', async (request) => accounts.user(await requireCaller(request, accounts.tokens)));
+
       auth.post<{ Querystring: { scope?: string } }>('/logout', async (request, reply) => {
-        const scope = request.query.scope ?? 'local';
-        if (scope !== 'local') throw new HttpError(400, 'validation_failed', 'only scope=local is supported');
-        await accounts.signOut(await requireCaller(request, accounts.tokens));
+        const scope = request.query.scope ?? 'global';
+        if (!SCOPES.has(scope))
+          throw new HttpError(400, 'validation_failed', 'scope must be global, local or others');
+        await accounts.signOut(await requireCaller(request, accounts.tokens), scope as SignOutScope);
         return reply.status(204).send();
       });
     },

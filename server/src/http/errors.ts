@@ -84,6 +84,7 @@ function pgStatus(code: string): number {
   if (code === 'P0001') return 400; // a refusal raised by a server function
   if (code === '40001' || code === '40P01') return 409; // serialization failure, deadlock: retry
   if (code === '57014') return 504; // statement timeout
+  if (code === '25006') return 405; // a write in a call by GET or HEAD
   // Data exceptions, integrity violations, undefined columns or functions, bad parameters.
   if (/^(22|23|42|P0)/.test(code)) return 400;
   return 500;

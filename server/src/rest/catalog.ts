@@ -29,6 +29,8 @@ export interface TableInfo {
   name: string;
   /** Column name to its type name, in table order. */
   columns: Map<string, string>;
+  /** The primary key's columns: what an upsert merges on unless told otherwise. */
+  key: string[];
 }
 
 export interface FunctionParam {
@@ -58,8 +60,9 @@ export class CatalogError extends Error {
 const IDENT = /^[a-z_][a-z0-9_]*$/;
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
-  const { rows: cols } = await db.query<{ tbl: string; col: string; type: string }>(
-    `select c.relname as tbl, a.attname as col, format_type(a.atttypid, null) as type
+  const { rows: cols } = await db.query<{ tbl: string; col: string; type: string; key: boolean }>(
+    `select c.relname as tbl, a.attname as col, format_type(a.atttypid, null) as type,
+       exists (select 1 from pg_index i where i.indrelid = c.oid and i.indisprimary and a.attnum = any(i.indkey)) as key
      from pg_class c
      join pg_namespace n on n.oid = c.relnamespace
      join pg_attribute a on a.attrelid = c.oid
@@ -68,11 +71,12 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     [SCHEMA, TABLES],
   );
   const tables = new Map<string, TableInfo>();
-  for (const { tbl, col, type } of cols) {
+  for (const { tbl, col, type, key } of cols) {
     if (!IDENT.test(col)) continue; // never expose a name that would need quoting tricks
-    const info = tables.get(tbl) ?? { name: tbl, columns: new Map<string, string>() };
+    const info = tables.get(tbl) ?? { name: tbl, columns: new Map<string, string>(), key: [] };
     tables.set(tbl, info);
     info.columns.set(col, type);
+    if (key) info.key.push(col);
   }
   const missingTables = TABLES.filter((t) => !tables.has(t));
   if (missingTables.length > 0)

@@ -207,6 +207,8 @@ export interface SelectAnswer {
   rows: number;
   /** Rows that the filter, order and limit chose were left out to keep the answer within PAGE_BYTES. */
   cut: boolean;
+  /** How many rows the filter chooses, whatever the limit and offset; null unless counted. */
+  total: number | null;
 }
 
 export interface SelectQuery extends SqlQuery {
@@ -216,12 +218,13 @@ export interface SelectQuery extends SqlQuery {
 
 /**
  * A GET: the query parameters in request order. The answer is one row, a `SelectAnswer`, its JSON made
- * by the database so timestamps keep their full precision.
+ * by the database so timestamps keep their full precision; `counted` also counts all the rows the
+ * filter chooses.
  */
 export function buildSelect(
   table: TableInfo,
   query: [string, string][],
-  pageBytes = PAGE_BYTES,
+  { pageBytes = PAGE_BYTES, counted = false }: { pageBytes?: number; counted?: boolean } = {},
 ): SelectQuery {
   const params = new Params();
   const where: string[] = [];
@@ -263,8 +266,9 @@ export function buildSelect(
     }
   }
   const cols = select ?? selectList(table, '*');
-  let inner = `select ${cols.map(quoteIdent).join(', ')} from ${SCHEMA}.${quoteIdent(table.name)}`;
-  if (where.length > 0) inner += ` where ${where.join(' and ')}`;
+  let chosen = `from ${SCHEMA}.${quoteIdent(table.name)}`;
+  if (where.length > 0) chosen += ` where ${where.join(' and ')}`;
+  let inner = `select ${cols.map(quoteIdent).join(', ')} ${chosen}`;
   if (order) inner += ` order by ${order}`;
   if (limit !== null) inner += ` limit ${limit}`;
   if (offset !== null) inner += ` offset ${offset}`;
@@ -278,7 +282,8 @@ export function buildSelect(
   return {
     text:
       `select coalesce(json_agg(x) filter (where ${kept}), '[]')::text as body, ` +
-      `(count(*) filter (where ${kept}))::int as rows, bool_or(not ${kept}) is true as cut ` +
+      `(count(*) filter (where ${kept}))::int as rows, bool_or(not ${kept}) is true as cut, ` +
+      `${counted ? `(select count(*) ${chosen})::int` : 'null::int'} as total ` +
       `from (${window}) w cross join lateral (${row}) x`,
     values: params.values,
     offset: offset ?? 0,
@@ -288,16 +293,21 @@ export function buildSelect(
 export interface Prefer {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   returnRepresentation: boolean;
+  /** The answer tells how many rows there are (`count=exact`; planned and estimated are exact too). */
+  count: boolean;
 }
 
 export function parsePrefer(header: string | string[] | undefined): Prefer {
-  const prefer: Prefer = { resolution: null, returnRepresentation: false };
+  const prefer: Prefer = { resolution: null, returnRepresentation: false, count: false };
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const item of text.split(',')) {
     const [name, value] = item.trim().split('=');
     if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates')) {
       prefer.resolution = value;
     } else if (name === 'return') prefer.returnRepresentation = value === 'representation';
+    else if (name === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated')) {
+      prefer.count = true;
+    }
   }
   return prefer;
 }
@@ -312,33 +322,72 @@ function sameKeys(row: object, known: ReadonlySet<string>): boolean {
   return n === known.size;
 }
 
+/** What a POST's query names: the key to merge on, the columns to write and those to answer. */
+interface WriteQuery {
+  onConflict: string[] | null;
+  columns: string[] | null;
+  select: string[] | null;
+}
+
+/** A list of column names, each bare or double-quoted, all of the table. */
+function columnList(table: TableInfo, name: string, text: string): string[] {
+  const cols = text.split(',').map((c) => (/^".*"$/.test(c) ? c.slice(1, -1) : c));
+  if (cols.some((c) => c === '')) throw new QueryError(`${name} names an empty column`);
+  for (const c of cols) column(table, c);
+  return [...new Set(cols)];
+}
+
+function writeQuery(table: TableInfo, query: [string, string][]): WriteQuery {
+  const write: WriteQuery = { onConflict: null, columns: null, select: null };
+  for (const [key, value] of query) {
+    const field = key === 'on_conflict' ? 'onConflict' : key === 'columns' || key === 'select' ? key : null;
+    if (field === null) throw new QueryError(`unexpected parameter "${key.slice(0, 32)}"`);
+    if (write[field] !== null) throw new QueryError(`${key} given twice`);
+    write[field] = field === 'select' ? selectList(table, value) : columnList(table, key, value);
+  }
+  return write;
+}
+
+/** What a POST's statement answers when it answers at all. */
+export interface WriteAnswer {
+  /** The JSON text of the array of rows; null unless they were asked for. */
+  body: string | null;
+  /** How many rows the write answers (written, or merged and kept). */
+  rows: number;
+}
+
 /**
  * A POST of rows: one statement for the whole batch over `jsonb_populate_recordset`, merging on
- * `onConflict` when asked. Every row must name the same columns. With `return=representation` the
- * answer's `body` is the JSON text of the written rows, and for a merge also of the posted rows it
- * left as they were: the tables' triggers may keep the server's values, and a phone learns them so.
- * `text`, the JSON text `body` was read from, goes to the database as it is rather than serialising
- * the rows again (and losing digits).
+ * `on_conflict` (by default the primary key) when asked. Without `columns` every row must name the
+ * same columns; with it, those are written and a row's other keys are ignored. With
+ * `return=representation`, a count or `counted`, the statement answers a `WriteAnswer`: for a merge
+ * it holds the posted rows that it left as they were too, since the tables' triggers may keep the
+ * server's values and a phone learns them so. `text`, the JSON text `body` was read from, goes to the
+ * database as it is rather than serialising the rows again (and losing digits).
  */
 export function buildUpsert(
   table: TableInfo,
   body: unknown,
-  onConflict: string | null,
+  query: [string, string][],
   prefer: Prefer,
-  text: string | null = null,
+  { text = null, counted = false }: { text?: string | null; counted?: boolean } = {},
 ): SqlQuery {
+  const write = writeQuery(table, query);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length > MAX_UPSERT_ROWS) throw new QueryError(`at most ${MAX_UPSERT_ROWS} rows in one request`);
   if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
     throw new HttpError(400, 'PGRST102', 'the body must be a JSON object or an array of objects');
   }
-  if (rows.length === 0) return { text: "select '[]'::text as body", values: [] };
-  const cols = Object.keys(rows[0]);
-  if (cols.length === 0) throw new HttpError(400, 'PGRST102', 'a row names no column');
-  for (const c of cols) column(table, c);
-  const known = new Set(cols);
-  if (!rows.every((r) => sameKeys(r, known))) {
-    throw new HttpError(400, 'PGRST102', 'All object keys must match');
+  if (rows.length === 0) return { text: "select '[]'::text as body, 0 as rows", values: [] };
+  let cols = write.columns;
+  if (cols === null) {
+    cols = Object.keys(rows[0]);
+    if (cols.length === 0) throw new HttpError(400, 'PGRST102', 'a row names no column');
+    for (const c of cols) column(table, c);
+    const known = new Set(cols);
+    if (!rows.every((r) => sameKeys(r, known))) {
+      throw new HttpError(400, 'PGRST102', 'All object keys must match');
+    }
   }
   const list = cols.map(quoteIdent).join(', ');
   const target = `${SCHEMA}.${quoteIdent(table.name)}`;
@@ -346,9 +395,7 @@ export function buildUpsert(
   let sql = `insert into ${target} (${list}) select ${list} from ${posted}`;
   let mergeKeys: string | null = null;
   if (prefer.resolution) {
-    if (!onConflict) throw new QueryError('on_conflict names the key columns to merge on');
-    const keys = onConflict.split(',');
-    for (const k of keys) column(table, k);
+    const keys = write.onConflict ?? table.key;
     const updates = cols.filter((c) => !keys.includes(c));
     const keyList = keys.map(quoteIdent).join(', ');
     sql += ` on conflict (${keyList})`;
@@ -357,7 +404,7 @@ export function buildUpsert(
       sql += ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     if (prefer.resolution === 'merge-duplicates') mergeKeys = keyList;
   }
-  if (prefer.returnRepresentation) {
+  if (prefer.returnRepresentation || prefer.count || counted) {
     let answered = 'written';
     sql = `with written as (${sql} returning *)`;
     if (mergeKeys !== null) {
@@ -368,7 +415,13 @@ export function buildUpsert(
         `and (${mergeKeys}) not in (select ${mergeKeys} from written) for share)`;
       answered = '(select * from written union all select * from kept)';
     }
-    sql += ` select coalesce(json_agg(r), '[]')::text as body from ${answered} r`;
+    const shown = write.select
+      ? ` cross join lateral (select ${write.select.map((c) => `r.${quoteIdent(c)}`).join(', ')}) x`
+      : '';
+    const json = prefer.returnRepresentation
+      ? `coalesce(json_agg(${shown ? 'x' : 'r'}), '[]')::text`
+      : 'null::text';
+    sql += ` select ${json} as body, count(*)::int as rows from ${answered} r${shown}`;
   }
   const json = text === null ? JSON.stringify(rows) : Array.isArray(body) ? text : `[${text}]`;
   return { text: sql, values: [json] };
@@ -401,6 +454,16 @@ export function buildRpc(fn: FunctionInfo, body: unknown): SqlQuery {
     text: fn.returnsVoid ? `select ${call}, null::text as body` : `select to_json(${call})::text as body`,
     values: params.values,
   };
+}
+
+/** The arguments of a call by GET or HEAD: the query's pairs, each name once. */
+export function queryArgs(query: [string, string][]): Record<string, string> {
+  const args: Record<string, string> = Object.create(null);
+  for (const [name, value] of query) {
+    if (Object.hasOwn(args, name)) throw new QueryError(`argument ${name.slice(0, 64)} given twice`);
+    args[name] = value;
+  }
+  return args;
 }
 
 function argValue(name: string, type: string, value: unknown): unknown {
