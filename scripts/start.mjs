@@ -1,10 +1,11 @@
-// `npm start`: installs what is missing, builds the app and starts the one sync server process that
+// `npm start`: installs what is missing, builds the app and the server and starts the one server process that
 // serves it and its API on one address, on the embedded database in `.data/server`; prints that
 // address and where the sign-in codes appear. HOST=0.0.0.0 serves the LAN; TLS_CERT and TLS_KEY make it https.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { buildServer } from '../server/scripts/build.mjs';
 import { ensurePackages, root, runLong, secondsSince } from './setup.mjs';
 
 const started = Date.now();
@@ -20,12 +21,14 @@ const infoPath = join(dataDir, 'server.json');
 console.log('Building the app…');
 const building = Date.now();
 if ((await runLong('still building the app', 'npm', ['run', '-w', 'app', 'build'])) !== 0) process.exit(1);
-console.log(`The app was built in ${secondsSince(building)} s. Starting the server…`);
+await buildServer();
+console.log(`The app and the server were built in ${secondsSince(building)} s. Starting the server…`);
 
 // A stale file from an earlier run must not be mistaken for this server's.
 if (existsSync(infoPath)) rmSync(infoPath);
-// Node itself runs the server (no npm or npx wrapper), so that stopping it reaches the real process.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+// Node itself runs the built server (no npm or npx wrapper, no TypeScript loader), so that stopping it
+// reaches the real process.
+const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: join(root, 'server'),
   env: { ...process.env, PORT: port, HOST: host, DATA_DIR: dataDir, APP_DIR: appDir, DEV: '1' },
   stdio: 'inherit',
