@@ -258,7 +258,7 @@ test('an admin and a plain member see only what their role allows; a member leav
     await page.getByRole('button', { name: 'Настройки' }).click();
     await expect(page.getByText('В приложении · 3')).toBeVisible(synced);
     await expect(tile(page, 'Зал')).toContainText('Ты — участник');
-    await expect(page.getByText('Позвать людей может админ компании.')).toBeVisible();
+    await expect(page.getByText('Позвать людей может создатель или админ компании.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Пригласить в компанию' })).toHaveCount(0);
     await expect(tile(page, 'Оля')).toContainText('создатель');
     await expect(tile(page, 'Аня')).toContainText('админ');
@@ -296,7 +296,7 @@ test('an admin and a plain member see only what their role allows; a member leav
     await confirmWith(
       page,
       'Выйти из компании?',
-      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от админа.',
+      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа.',
       'Выйти',
     );
     await expect(page).toHaveURL(/\/$/, synced);
@@ -359,7 +359,7 @@ test('the owner leaving names the successor; alone, the group is deleted', async
     await confirmWith(
       page,
       'Выйти из компании?',
-      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от админа. Ты последний в компании — она будет удалена.',
+      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа. Ты последний в компании — она будет удалена.',
       'Отмена',
     );
     await expect(page).toHaveURL(`/g/${lone}/settings`);
@@ -407,7 +407,7 @@ test('the owner leaving names the successor; alone, the group is deleted', async
     await confirmWith(
       page,
       'Выйти из компании?',
-      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от админа. Создателем станет Аня.',
+      'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа. Создателем станет Аня.',
       'Выйти',
     );
     await expect(page).toHaveURL(/\/$/, synced);

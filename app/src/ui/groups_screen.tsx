@@ -191,10 +191,10 @@ export function GroupsScreen() {
         {
           value: 'create',
           title: 'Создать компанию',
-          subtitle: 'Ты будешь её админом и позовёшь остальных',
+          subtitle: 'Ты будешь её создателем и позовёшь остальных',
           icon: personAddOutline,
         },
-        { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт админ компании', icon: keyOutline },
+        { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт создатель или админ компании', icon: keyOutline },
       ],
       { label: 'Добавить компанию' },
     );

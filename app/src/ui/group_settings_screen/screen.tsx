@@ -393,7 +393,7 @@ function Body({ data, shown }: { data: _Data; shown: { readonly current: boolean
           ) : null}
         </div>
       ) : (
-        <p className="tv-settings-text tv-muted">Позвать людей может админ компании.</p>
+        <p className="tv-settings-text tv-muted">Позвать людей может создатель или админ компании.</p>
       )}
       <div className="tv-divider" />
       <h3 className="tv-settings-heading">{`В приложении · ${members.length}`}</h3>
