@@ -194,7 +194,12 @@ export function GroupsScreen() {
           subtitle: 'Ты будешь её создателем и позовёшь остальных',
           icon: personAddOutline,
         },
-        { value: 'join', title: 'У меня есть код', subtitle: 'Код даёт создатель или админ компании', icon: keyOutline },
+        {
+          value: 'join',
+          title: 'У меня есть код',
+          subtitle: 'Код даёт создатель или админ компании',
+          icon: keyOutline,
+        },
       ],
       { label: 'Добавить компанию' },
     );

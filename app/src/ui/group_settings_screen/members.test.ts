@@ -125,7 +125,8 @@ describe('leaving', () => {
   const plain = member('plain', 'member', 'p-plain', day(5, 2));
   const admin = member('admin', 'admin', 'p-admin', day(5, 3));
   const unlinked = member('unlinked', 'member', null, day(5, 4));
-  const first = 'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа.';
+  const first =
+    'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа.';
 
   it.each<[string, Member[], Role, string | null, string]>([
     [

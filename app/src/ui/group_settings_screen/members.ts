@@ -75,7 +75,9 @@ export function leaveMessage(
   myRole: Role | null,
   players: Players,
 ): string {
-  const sentences = ['Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа.'];
+  const sentences = [
+    'Компания пропадёт с этого телефона. Вернуться можно по коду приглашения от создателя или админа.',
+  ];
   const next = successor(members, myUserId, myRole);
   if (next !== null) sentences.push(`Создателем станет ${memberName(next, players)}.`);
   if (members.every((m) => m.userId === myUserId)) {
