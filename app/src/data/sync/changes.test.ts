@@ -195,6 +195,20 @@ describe('the change channel', () => {
     expect(streams.opened).toHaveLength(2);
   });
 
+  it('replaces a stream still open when asked to connect again, and catches up on the new one', async () => {
+    channel.start();
+    await vi.advanceTimersByTimeAsync(0);
+    streams.last.send({ event: 'ready', data: '{}' });
+    expect(caught).toBe(1);
+    channel.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streams.opened).toHaveLength(2);
+    expect(channel.open).toBe(false);
+    streams.last.send({ event: 'ready', data: '{}' });
+    expect(caught).toBe(2);
+    expect(channel.open).toBe(true);
+  });
+
   it('stops: the stream is closed and nothing is opened again', async () => {
     channel.start();
     await vi.advanceTimersByTimeAsync(0);

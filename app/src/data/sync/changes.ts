@@ -81,8 +81,13 @@ export class ChangeChannel {
     this._wake?.();
   }
 
-  /** Connects again at once (the app came back to the foreground, the network returned). */
+  /**
+   * Connects again at once (the app came back to the foreground, the network returned). A stream still
+   * open is closed first: across a time away it may be dead without knowing it for its whole silence
+   * limit, and meanwhile a followed match would not be fetched; a fresh one catches up when ready.
+   */
   retryNow(): void {
+    this._stream?.close();
     this._wake?.();
   }
 
