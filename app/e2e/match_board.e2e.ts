@@ -39,12 +39,14 @@ async function nameOf(card: Locator): Promise<string> {
 
 /** Taps a card `times` times, each tap checked on the score of the side the card is drawn on. */
 async function tapPoints(page: Page, card: Locator, side: 'left' | 'right', times: number): Promise<void> {
+  // The score is read once: between taps the board may redraw from a store read that the last tap has
+  // not reached yet, and a score read then would be one short.
+  let [left, right] = ((await boardScore(page).textContent()) ?? '0:0').split(':').map(Number);
   for (let i = 0; i < times; i++) {
-    const [left, right] = ((await boardScore(page).textContent()) ?? '0:0').split(':').map(Number);
     await card.click();
-    await expect(boardScore(page)).toHaveText(
-      side === 'left' ? `${left + 1}:${right}` : `${left}:${right + 1}`,
-    );
+    if (side === 'left') left += 1;
+    else right += 1;
+    await expect(boardScore(page)).toHaveText(`${left}:${right}`);
   }
 }
 
