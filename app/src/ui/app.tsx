@@ -98,16 +98,16 @@ function ChunkScreen<P extends object>({ chunk, props }: { chunk: _Chunk<P>; pro
   );
 }
 
-const _groups = new _Chunk(() => import('./groups_screen').then((m) => m.GroupsScreen));
-const _signIn = new _Chunk(() => import('./sign_in_screen').then((m) => m.SignInScreen));
-const _account = new _Chunk(() => import('./account_screen').then((m) => m.AccountScreen));
-const _join = new _Chunk(() => import('./join_screen').then((m) => m.JoinScreen));
-const _group = new _Chunk(() => import('./group_screen').then((m) => m.GroupScreen));
-const _groupSettings = new _Chunk(() => import('./group_settings_screen').then((m) => m.GroupSettingsScreen));
-const _day = new _Chunk(() => import('./day_screen').then((m) => m.DayScreen));
-const _newMatch = new _Chunk(() => import('./new_match_screen').then((m) => m.NewMatchScreen));
-const _match = new _Chunk(() => import('./match_screen').then((m) => m.MatchScreen));
-const _install = new _Chunk(() => import('./install_screen').then((m) => m.InstallScreen));
+const _groups = new _Chunk(() => import('./groups/groups_screen').then((m) => m.GroupsScreen));
+const _signIn = new _Chunk(() => import('./groups/sign_in_screen').then((m) => m.SignInScreen));
+const _account = new _Chunk(() => import('./account/account_screen').then((m) => m.AccountScreen));
+const _join = new _Chunk(() => import('./groups/join_screen').then((m) => m.JoinScreen));
+const _group = new _Chunk(() => import('./group/group_screen').then((m) => m.GroupScreen));
+const _groupSettings = new _Chunk(() => import('./group/settings').then((m) => m.GroupSettingsScreen));
+const _day = new _Chunk(() => import('./day/day_screen').then((m) => m.DayScreen));
+const _newMatch = new _Chunk(() => import('./match/new_match_screen').then((m) => m.NewMatchScreen));
+const _match = new _Chunk(() => import('./match').then((m) => m.MatchScreen));
+const _install = new _Chunk(() => import('./groups/install_screen').then((m) => m.InstallScreen));
 
 /**
  * The board is the likely next screen of a day and of a new match: its code comes while they are shown,

@@ -14,7 +14,7 @@ import {
   readGroupsSnapshot,
   sameTiles,
   writeGroupsSnapshot,
-} from './groups_snapshot';
+} from './groups/groups_snapshot';
 
 const snapshot: GroupsSnapshot = {
   userId: 'u1',

@@ -10,7 +10,7 @@ import {
   peopleCircleOutline,
   personCircleOutline,
 } from './first_paint_icons';
-import { type GroupsSnapshot, readGroupsSnapshot } from './groups_snapshot';
+import { type GroupsSnapshot, readGroupsSnapshot } from './groups/groups_snapshot';
 import './first_paint.css';
 
 /** What a tap on the snapshot asked for. */

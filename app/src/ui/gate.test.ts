@@ -8,7 +8,7 @@ import { MemorySecureStorage } from '../platform/secure_storage';
 import type { Database } from '../platform/sqlite';
 import { openNodeDatabase } from '../platform/sqlite_node';
 import { AccountGate } from './gate';
-import { readGroupsSnapshot, writeGroupsSnapshot } from './groups_snapshot';
+import { readGroupsSnapshot, writeGroupsSnapshot } from './groups/groups_snapshot';
 
 // Nothing listens here, so the session's sync passes end at once as offline.
 const config = new ServerConfig({

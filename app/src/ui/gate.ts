@@ -10,7 +10,7 @@ import { count } from '../data/repo/core';
 import { Sync } from '../data/sync';
 import { WatchBridge } from '../data/watch';
 import type { Database } from '../platform/sqlite';
-import { clearGroupsSnapshot } from './groups_snapshot';
+import { clearGroupsSnapshot } from './groups/groups_snapshot';
 
 export type Gate = 'loading' | 'signedOut' | 'otherAccount' | 'ready';
 

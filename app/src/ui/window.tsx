@@ -25,7 +25,7 @@ import {
 } from './app';
 import { describeError } from './common/errors';
 import { endGroupsSnapshot, shownSnapshot } from './first_paint';
-import { sameTiles, snapshotTiles } from './groups_snapshot';
+import { sameTiles, snapshotTiles } from './groups/groups_snapshot';
 
 setupIonicReact({ mode: 'md' });
 
