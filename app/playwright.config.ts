@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { devWebServer } from './e2e/dev_server';
-import { appOrigin } from './e2e/stack_ports';
+import { appOrigin, controlOrigin } from './e2e/stack_ports';
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
@@ -28,10 +28,11 @@ export default defineConfig({
     },
   },
   webServer: [
-    // The sync server, the production build pointed at it, and the stack's control endpoint.
+    // The production build served by the sync server, and the stack's control endpoint, which answers
+    // last, once the server is ready for the tests.
     {
       command: 'node --import tsx e2e/stack.ts',
-      url: appOrigin,
+      url: `${controlOrigin}/info`,
       reuseExistingServer: false,
       timeout: 180_000,
     },

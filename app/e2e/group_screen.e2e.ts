@@ -63,7 +63,9 @@ async function closeSheet(page: Page) {
 test('the owner builds the roster: names, colours, a photo, leaving and coming back', async ({ browser }) => {
   // A long story of a dozen screens and server round trips.
   test.slow();
-  const anna = await newPerson(browser, 'anna');
+  // The story reads the stored photo back through its blob URL, which the app's content policy keeps
+  // the page itself from fetching.
+  const anna = await newPerson(browser, 'anna', undefined, { bypassCSP: true });
   const page = anna.page;
   await createGroup(page, 'Пляж', 'Анна');
 

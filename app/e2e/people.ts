@@ -2,7 +2,7 @@
 // address, and the steps everybody takes before the part a test is about.
 
 import AxeBuilder from '@axe-core/playwright';
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, expect, type Page } from '@playwright/test';
 import type { ServerPhone } from './server_phones';
 import { freshEmail, signInWithCode } from './session';
 
@@ -15,8 +15,13 @@ export interface Person {
  * A new phone with its own store, signed in as a new user and showing the groups list; `origin` serves it
  * another build of the app than the tests' own.
  */
-export async function newPerson(browser: Browser, name: string, origin?: string): Promise<Person> {
-  const context = await browser.newContext(origin === undefined ? {} : { baseURL: origin });
+export async function newPerson(
+  browser: Browser,
+  name: string,
+  origin?: string,
+  options: BrowserContextOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext(origin === undefined ? options : { ...options, baseURL: origin });
   const page = await context.newPage();
   const email = freshEmail(name);
   await page.goto('/');

@@ -1,8 +1,9 @@
-// The browser tests' whole stack, run as Playwright's web server: the real sync server on a free port with a
-// fresh data folder, the production build of the app pointed at it, served by `vite preview`, and a small
-// control endpoint through which tests read sign-in codes and learn the account that has a password.
+// The browser tests' whole stack, run as Playwright's web server: the production build of the app, made
+// without any server setting, served by the real sync server on the app's port with a fresh data folder,
+// so the app talks to its own origin as users get it; and a small control endpoint through which tests
+// read sign-in codes and learn the account that has a password.
 
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,33 +11,37 @@ import { startTestServer } from '../test-support/server';
 import { appPort, controlPort } from './stack_ports';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const buildDir = join(appDir, process.env.TARVEX_BUILD_DIR ?? 'dist');
+
+const buildEnv: NodeJS.ProcessEnv = { ...process.env };
+for (const name of Object.keys(buildEnv)) if (name.startsWith('VITE_')) delete buildEnv[name];
+const built = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn'], {
+  cwd: appDir,
+  env: buildEnv,
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(1);
 
 // Benchmarks of hand-overs set E2E_SCORER_QUIET_SECONDS, so a match moves without the quiet time first.
 const quiet = process.env.E2E_SCORER_QUIET_SECONDS;
-const server = await startTestServer(quiet === undefined ? {} : { scorerQuietSeconds: Number(quiet) });
+const server = await startTestServer({
+  port: appPort,
+  appDir: buildDir,
+  ...(quiet === undefined ? {} : { scorerQuietSeconds: Number(quiet) }),
+});
 // Setting a password stops the embedded server for a moment, so it is done before any test runs.
 const passwordUser = { email: 'password-user@phones.test', password: 'correct horse 1' };
 await server.setPassword(passwordUser.email, passwordUser.password);
-const env = { ...process.env, VITE_SERVER_URL: server.url, VITE_API_KEY: server.apiKey };
 
-let preview: ChildProcess | null = null;
 let closing = false;
 async function shutdown(code: number): Promise<never> {
   if (!closing) {
     closing = true;
-    preview?.kill('SIGTERM');
     await server.dispose().catch(() => undefined);
   }
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
-
-const built = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--logLevel', 'warn'], {
-  cwd: appDir,
-  env,
-  stdio: 'inherit',
-});
-if (built.status !== 0) await shutdown(1);
 
 createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://control');
@@ -55,15 +60,3 @@ createServer((request, response) => {
   };
   run().catch((error: unknown) => answer(500, { error: String(error) }));
 }).listen(controlPort, '127.0.0.1');
-
-const vite = join(appDir, '..', 'node_modules', 'vite', 'bin', 'vite.js');
-preview = spawn(
-  process.execPath,
-  [vite, 'preview', '--bypass-lock', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
-  {
-    cwd: appDir,
-    env,
-    stdio: 'inherit',
-  },
-);
-preview.on('exit', (code) => void shutdown(code ?? 1));

@@ -122,6 +122,10 @@ export interface TestServerOptions {
   scorerQuietSeconds?: number;
   /** Seconds between the change streams' heartbeats (the server's default: 15). */
   changesHeartbeatSeconds?: number;
+  /** The port to listen on (default: a free one). */
+  port?: number;
+  /** A build of the app for the server to serve on its own origin, as a deployment does. */
+  appDir?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -131,7 +135,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
   let info: ServerInfo | null = null;
-  let port = 0;
+  let port = options.port ?? 0;
   const codesRead = new Map<string, number>();
 
   const env = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => {
@@ -147,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(options.changesHeartbeatSeconds === undefined
         ? {}
         : { CHANGES_HEARTBEAT_SECONDS: String(options.changesHeartbeatSeconds) }),
+      ...(options.appDir === undefined ? {} : { APP_DIR: options.appDir }),
       ...extra,
     };
     // A database of the developer's shell must never be what a test writes to.
