@@ -1,5 +1,5 @@
 // "Ссылка для зрителей": the scorer sends a link, and a browser without the app or an account follows the
-// match on it to the end; "Закрыть ссылку" stops the page at once.
+// match on it to the end; "Закрыть ссылку на матч" stops the page at once.
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { boardScore, expectAccessible, matchOnTwoPhones, screenshots, teamPoint, untilStill } from './people';
@@ -12,7 +12,10 @@ const chip = (page: Page) => page.getByRole('button', { name: 'Ссылка дл
 const shoot = (page: Page, name: string) => screenshots(page, `/tmp/shots-l/${name}`);
 
 /** "Ссылка для зрителей", then one of its two entries. */
-async function linkAction(page: Page, entry: 'Отправить ссылку' | 'Закрыть ссылку'): Promise<void> {
+async function linkAction(
+  page: Page,
+  entry: 'Отправить ссылку на матч' | 'Закрыть ссылку на матч',
+): Promise<void> {
   await chip(page).click();
   await expect(sheet(page).getByText(entry)).toBeVisible();
   await sheet(page).getByText(entry).click();
@@ -51,7 +54,7 @@ test('a spectator follows the match on the link to its end, and a closed link st
 
     // Without a connection there is no link, and Anna is told why.
     await anna.context().setOffline(true);
-    await linkAction(anna, 'Отправить ссылку');
+    await linkAction(anna, 'Отправить ссылку на матч');
     await expect(note(anna, 'Нет связи с сервером. Для этого нужен интернет.')).toBeVisible();
     await anna.context().setOffline(false);
     await expect(note(anna, 'Нет связи с сервером. Для этого нужен интернет.')).toHaveCount(0, {
@@ -69,10 +72,10 @@ test('a spectator follows the match on the link to its end, and a closed link st
     await anna.setViewportSize({ width: 412, height: 915 });
 
     await chip(anna).click();
-    await expect(sheet(anna).getByText('Закрыть ссылку')).toBeVisible();
+    await expect(sheet(anna).getByText('Закрыть ссылку на матч')).toBeVisible();
     await expectAccessible(anna);
     await shoot(anna, 'board-link-sheet');
-    await sheet(anna).getByText('Отправить ссылку').click();
+    await sheet(anna).getByText('Отправить ссылку на матч').click();
     // Chromium here has no share sheet: the link goes to the clipboard.
     await expect(note(anna, 'Ссылка скопирована')).toBeVisible();
     const link = await anna.evaluate(() => navigator.clipboard.readText());
@@ -109,8 +112,8 @@ test('a spectator follows the match on the link to its end, and a closed link st
     await shoot(viewer, 'spectator-over');
 
     // Closed from the board: the open page says so within its next ask, and the link opens nothing more.
-    await linkAction(anna, 'Закрыть ссылку');
-    await expect(note(anna, 'Ссылка закрыта: зрители больше не видят счёт')).toBeVisible();
+    await linkAction(anna, 'Закрыть ссылку на матч');
+    await expect(note(anna, 'Ссылка на матч закрыта: зрители больше не видят счёт')).toBeVisible();
     await expect(viewer.getByText(/^Ссылка больше не работает/)).toBeVisible({ timeout: 3_000 });
     await expect(score).toBeHidden();
     await expectAccessible(viewer);

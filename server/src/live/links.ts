@@ -1,7 +1,8 @@
-// Spectator links: the token, the stored form of it, and the reads that go through it.
+// Spectator links, of a match or of a game day: the token, the stored form of it, and the reads that go
+// through it. Both kinds share the address space: what a token opens is the database's to say.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { type LiveRows, liveView } from './view';
+import { type DayRows, dayView, type LiveRows, liveView } from './view';
 
 /** 256 random bits; a token travels only in the link, the server keeps its SHA-256. */
 const TOKEN_BYTES = 32;
@@ -16,19 +17,32 @@ export const tokenHash = (token: string): Buffer => createHash('sha256').update(
 /** The path of a link on this server. */
 export const livePath = (token: string) => `/live/${token}`;
 
+/** What a link follows: one match, or a whole game day. */
+export type LinkKind = 'match' | 'day';
+
 /** A working link's view as sent (JSON) with its entity tag, or why there is none. */
 export type LiveRead =
-  { state: 'ok'; body: string; etag: string } | { state: 'missing' } | { state: 'limited' };
+  { state: 'ok'; kind: LinkKind; body: string; etag: string } | { state: 'missing' } | { state: 'limited' };
 
 /** How long one read of a working link answers every request for it on this instance. */
 const SHARED_READ_MS = 250;
 
-/** Opens a link for the match as the caller of the request; answers its path. */
-export async function openLink(db: Db, userId: string, sessionId: string, matchId: string): Promise<string> {
+// The function that opens a link of each kind for the id it is given.
+const OPENERS: Record<LinkKind, string> = {
+  match: 'select tarvex_private.open_live_link($1::uuid, $2)',
+  day: 'select tarvex_private.open_day_link($1::uuid, $2)',
+};
+
+/** Opens a link for the match or the day as the caller of the request; answers its path. */
+export async function openLink(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  kind: LinkKind,
+  id: string,
+): Promise<string> {
   const token = newToken();
-  await db.asSession(userId, sessionId, (tx) =>
-    tx.queryAndCommit('select tarvex_private.open_live_link($1::uuid, $2)', [matchId, tokenHash(token)]),
-  );
+  await db.asSession(userId, sessionId, (tx) => tx.queryAndCommit(OPENERS[kind], [id, tokenHash(token)]));
   return livePath(token);
 }
 
@@ -38,16 +52,18 @@ export async function openLink(db: Db, userId: string, sessionId: string, matchI
  */
 export async function readLink(db: Db, token: string, client: string): Promise<LiveRead> {
   const { rows } = await db.asUser(null, (tx) =>
-    tx.queryAndCommit<{ answer: { state: string } & LiveRows }>(
+    tx.queryAndCommit<{ answer: { state: string } & (LiveRows | DayRows) }>(
       'select tarvex_private.live_read($1, $2, $3) as answer',
       [tokenHash(token), client, MISSES_PER_MINUTE],
     ),
   );
   const answer = rows[0].answer;
   if (answer.state !== 'ok') return { state: answer.state === 'limited' ? 'limited' : 'missing' };
-  const body = JSON.stringify(liveView(answer));
+  const kind: LinkKind = 'day' in answer ? 'day' : 'match';
+  const body = JSON.stringify('day' in answer ? dayView(answer) : liveView(answer));
   return {
     state: 'ok',
+    kind,
     body,
     etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
   };

@@ -1,14 +1,17 @@
 // The spectator page's stream of its link's view (server-sent events): the view at once, then again
-// each time this instance hears that the match, its day or its group changed; "gone" when the link
-// stops working. One fresh read of a link serves every stream of it at that moment.
+// each time this instance hears of a change that may touch it (a match's link: the match, its day or
+// its group; a day's link: anything of the day and its group); "gone" when the link stops working.
+// One fresh read of a link serves every stream of it at that moment.
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { type LinkReader, tokenHash } from './links';
+import { type LinkKind, type LinkReader, tokenHash } from './links';
 
 /** What a stream is told of: the group's nudges, as the change hub hands them on. */
 export interface GroupNudge {
   table: string;
+  /** The day the changed rows belong to, where the table names one and the notice named it. */
+  day: string | null;
   match: string | null;
 }
 
@@ -26,14 +29,34 @@ const STREAM_HEADERS = {
 
 const frame = (event: string, data: string) => `event: ${event}\ndata: ${data}\n\n`;
 
-async function targetOf(db: Db, token: string): Promise<{ match: string; group: string } | null> {
+/** The group a link follows, and which of the group's nudges concern it. */
+interface Target {
+  group: string;
+  concerns(nudge: GroupNudge): boolean;
+}
+
+const TARGETS: Record<LinkKind, string> = {
+  match: 'select match_id::text as id, group_id::text from tarvex_private.live_target($1)',
+  day: 'select day_id::text as id, group_id::text from tarvex_private.day_target($1)',
+};
+
+async function targetOf(db: Db, kind: LinkKind, token: string): Promise<Target | null> {
   const { rows } = await db.asUser(null, (tx) =>
-    tx.queryAndCommit<{ match_id: string; group_id: string }>(
-      'select match_id::text, group_id::text from tarvex_private.live_target($1)',
-      [tokenHash(token)],
-    ),
+    tx.queryAndCommit<{ id: string; group_id: string }>(TARGETS[kind], [tokenHash(token)]),
   );
-  return rows[0] === undefined ? null : { match: rows[0].match_id, group: rows[0].group_id };
+  if (rows[0] === undefined) return null;
+  const { id, group_id: group } = rows[0];
+  if (kind === 'match')
+    return {
+      group,
+      concerns: (nudge) => nudge.match === id || nudge.table === 'days' || nudge.table === 'groups',
+    };
+  // A day's page shows every match of the day and the names of their players. Nudges of rallies, players
+  // and the group name no day (nor does a notice of many rows); those of another day's rows change nothing.
+  return {
+    group,
+    concerns: (nudge) => nudge.table !== 'members' && (nudge.day === null || nudge.day === id),
+  };
 }
 
 export class SpectatorStreams {
@@ -55,7 +78,7 @@ export class SpectatorStreams {
   ): Promise<FastifyReply | undefined> {
     const first = await this._reader.read(token, request.ip);
     if (first.state !== 'ok') return refuse(first.state);
-    const target = await targetOf(this._db, token);
+    const target = await targetOf(this._db, first.kind, token);
     if (target === null) return refuse('missing');
     reply.hijack();
     const res: ServerResponse = reply.raw;
@@ -95,12 +118,11 @@ export class SpectatorStreams {
       }
     };
     const stopWatching = this._watch(target.group, (nudge) => {
-      if (nudge.match === target.match || nudge.table === 'days' || nudge.table === 'groups')
-        void refresh(true);
+      if (target.concerns(nudge)) void refresh(true);
     });
     const heartbeat = setInterval(() => {
       res.write(': ping\n\n');
-      // A link also stops working when closed, or a day after its match: the heartbeat notices.
+      // A link also stops working when closed, or a day after its match or day: the heartbeat notices.
       void refresh(false);
     }, this._heartbeatMs);
     const end = () => {

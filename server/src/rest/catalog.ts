@@ -23,6 +23,7 @@ export const FUNCTIONS = [
   'revoke_invites',
   'take_scoring',
   'close_live_link',
+  'close_day_link',
 ] as const;
 
 export interface TableInfo {

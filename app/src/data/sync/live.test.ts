@@ -198,8 +198,8 @@ async function matchOfOne() {
   const anna = phones.get('anna');
   const { groupId } = await anna.newGroup('Пляж', 'Аня', ['Боря']);
   const [ania, boria] = (await anna.repo.players(groupId)).map((p) => p.id);
-  const { matchId } = await anna.newMatch(groupId, ania, boria);
-  return { phones, anna, matchId };
+  const { dayId, matchId } = await anna.newMatch(groupId, ania, boria);
+  return { phones, anna, dayId, matchId };
 }
 
 describe('spectator links', { timeout: 40_000 }, () => {
@@ -229,6 +229,51 @@ describe('spectator links', { timeout: 40_000 }, () => {
     });
     await expect(anna.sync.openLiveLink(matchId)).rejects.toEqual(ApiError.offline());
     expect(asked.some((url) => url.includes('open_live_link'))).toBe(false);
+    await phones.close();
+  });
+});
+
+describe('day links', { timeout: 40_000 }, () => {
+  it('sends a day made offline first, shows its match being played, and closes apart from the match’s links', async () => {
+    const { phones, anna, dayId, matchId } = await matchOfOne();
+    await anna.points(matchId, 0, 3);
+
+    const link = await anna.sync.openDayLink(dayId);
+    expect(link).toMatch(new RegExp(`^${server.url}/live/[A-Za-z0-9_-]{43}$`));
+    const matchLink = await anna.sync.openLiveLink(matchId);
+    const view = await fetch(`${link}/view`);
+    expect(view.status).toBe(200);
+    expect(await view.json()).toMatchObject({
+      current: { number: 1, board: { score: [3, 0], teams: [{ players: [{ name: 'Аня' }] }, {}] } },
+      played: [],
+    });
+
+    await anna.sync.closeDayLink(dayId);
+    await vi.waitFor(async () => expect((await fetch(`${link}/view`)).status).toBe(404));
+    expect((await fetch(`${matchLink}/view`)).status).toBe(200);
+    await phones.close();
+  });
+
+  it('is refused to a member who neither manages the group nor scores the day’s match', async () => {
+    const { phones, boris, groupId } = await matchOfTwo();
+    const dayId = (await boris.repo.days(groupId))[0].id;
+    await expect(boris.sync.openDayLink(dayId)).rejects.toMatchObject({
+      reason: 'only_scorer',
+      forbidden: true,
+    });
+    await expect(boris.sync.closeDayLink(dayId)).rejects.toMatchObject({ reason: 'only_scorer' });
+    await phones.close();
+  });
+
+  it('fails offline before asking the server for a link', async () => {
+    const { phones, anna, dayId } = await matchOfOne();
+    const asked: string[] = [];
+    anna.intercept(async (request) => {
+      asked.push(request.url);
+      throw new HttpConnectionError('network');
+    });
+    await expect(anna.sync.openDayLink(dayId)).rejects.toEqual(ApiError.offline());
+    expect(asked.some((url) => url.includes('open_day_link'))).toBe(false);
     await phones.close();
   });
 });

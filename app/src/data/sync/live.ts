@@ -104,18 +104,47 @@ export async function takeScoring(host: _Host, matchId: string): Promise<void> {
   await host.repo.setScorer(matchId, _userId(host.auth));
 }
 
+// The server function that opens a spectator link of each kind, with the parameter that names what.
+const _linkOpeners = {
+  match: ['open_live_link', 'p_match'],
+  day: ['open_day_link', 'p_day'],
+} as const;
+
+async function _openLink(
+  host: Pick<SyncHost, 'api' | '_flush'>,
+  kind: keyof typeof _linkOpeners,
+  id: string,
+): Promise<string> {
+  await host._flush();
+  const [fn, param] = _linkOpeners[kind];
+  const path = await host.api.rpc(fn, { [param]: id });
+  if (typeof path !== 'string') throw new TypeError(`${fn}: expected the link path`);
+  return new URL(path, host.api.config.baseUrl).href;
+}
+
 /**
  * A new spectator link of the match (the scorer's or a manager's): the server first gets every local
  * change, so it knows the match; answers the link's full address.
  */
-export async function openLiveLink(host: Pick<SyncHost, 'api' | '_flush'>, matchId: string): Promise<string> {
-  await host._flush();
-  const path = await host.api.rpc('open_live_link', { p_match: matchId });
-  if (typeof path !== 'string') throw new TypeError('open_live_link: expected the link path');
-  return new URL(path, host.api.config.baseUrl).href;
+export function openLiveLink(host: Pick<SyncHost, 'api' | '_flush'>, matchId: string): Promise<string> {
+  return _openLink(host, 'match', matchId);
 }
 
 /** Every spectator link of the match stops working. */
 export async function closeLiveLink(host: Pick<SyncHost, 'api'>, matchId: string): Promise<void> {
   await host.api.rpc('close_live_link', { p_match: matchId });
+}
+
+/**
+ * A new spectator link of the game day, which shows whatever match of the day is being played, the
+ * matches played and the day's table (the scorer of the day's current match's or a manager's); the
+ * server first gets every local change. Answers the link's full address.
+ */
+export function openDayLink(host: Pick<SyncHost, 'api' | '_flush'>, dayId: string): Promise<string> {
+  return _openLink(host, 'day', dayId);
+}
+
+/** Every spectator link of the day stops working; its matches' own links stay. */
+export async function closeDayLink(host: Pick<SyncHost, 'api'>, dayId: string): Promise<void> {
+  await host.api.rpc('close_day_link', { p_day: dayId });
 }

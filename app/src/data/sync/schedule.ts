@@ -20,7 +20,16 @@ import {
   setRole,
 } from './admin';
 import { ChangeChannel, type ChangeNudge } from './changes';
-import { closeLiveLink, type MatchWatch, openLiveLink, pullMatch, takeScoring, watchMatch } from './live';
+import {
+  closeDayLink,
+  closeLiveLink,
+  type MatchWatch,
+  openDayLink,
+  openLiveLink,
+  pullMatch,
+  takeScoring,
+  watchMatch,
+} from './live';
 import { takeNotices } from './notices';
 import { _pull, type SyncHost } from './pull';
 import { _push, pushResultText } from './push';
@@ -418,5 +427,13 @@ export class Sync implements SyncHost {
 
   closeLiveLink(matchId: string): Promise<void> {
     return closeLiveLink(this, matchId);
+  }
+
+  openDayLink(dayId: string): Promise<string> {
+    return openDayLink(this, dayId);
+  }
+
+  closeDayLink(dayId: string): Promise<void> {
+    return closeDayLink(this, dayId);
   }
 }

@@ -25,6 +25,7 @@ const reasons: Readonly<Record<string, string>> = {
   scorer_active:
     'Ведущий только что отметил очко. Если его телефон правда не работает — попробуй через полминуты.',
   match_finished: 'Матч уже окончен.',
+  day_ended: 'Игровой день закончился больше суток назад.',
 };
 
 /** An error's own text: the message of an `Error`, otherwise its text form. */

@@ -23,6 +23,7 @@ import {
 } from '../common';
 import { MatchCard, Section } from '../common/match_card';
 import { pickPlayers } from '../common/pick_players_sheet';
+import { DayLink } from '../match/live_link';
 import { StatsTable } from '../stats/stats_tab';
 import { type DayData, dayReadAhead, loadDay } from './day_data';
 import { DayExportButton } from './day_export';
@@ -127,6 +128,11 @@ function DayView({
     <>
       <AppBar
         backTo={`/g/${gid}`}
+        actions={
+          data === null ? undefined : (
+            <DayLink day={data.day} matches={matches.map(([match]) => match)} canManage={data.canManage} />
+          )
+        }
         title={
           <>
             <div className="tv-day-title">{data === null ? '\u00a0' : dayTitle(data.day.startedAt)}</div>

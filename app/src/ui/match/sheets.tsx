@@ -3,7 +3,7 @@
 
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import type { Team } from '@tarvex/domain/scoring';
-import { closeCircleOutline, flash, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { flash, removeCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Player } from '../../data/models';
 import { Avatar, BallIcon, teamName } from '../common/avatar';
@@ -131,36 +131,6 @@ export function askPlayerMenu(
           </IonItem>
         </IonList>
       </div>
-    ),
-  });
-}
-
-export type LiveLinkChoice = 'share' | 'close';
-
-/** The spectator link's sheet: send a new link, or switch the links of the match off. */
-export function askLiveLink(): Promise<LiveLinkChoice | null> {
-  const title = 'Ссылка для зрителей';
-  return ask<LiveLinkChoice | null>({
-    sheet: true,
-    label: title,
-    dismissed: null,
-    content: (answer) => (
-      <TitledSheet title={title}>
-        <IonItem button detail={false} onClick={() => answer('share')}>
-          <Icon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-          <IonLabel>
-            <h3>Отправить ссылку</h3>
-            <p>Счёт вживую в браузере, без приложения</p>
-          </IonLabel>
-        </IonItem>
-        <IonItem button detail={false} onClick={() => answer('close')}>
-          <Icon slot="start" icon={closeCircleOutline} aria-hidden="true" />
-          <IonLabel>
-            <h3>Закрыть ссылку</h3>
-            <p>Отправленные ссылки перестанут работать</p>
-          </IonLabel>
-        </IonItem>
-      </TitledSheet>
     ),
   });
 }
