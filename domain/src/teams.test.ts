@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { type MatchOutcome, type PlayerRating, RatingBook } from './ratings';
 import { PlayerStats } from './stats';
-import { balance, fairSplit, maxFairPlayers, Strengths, strengthSince } from './teams';
+import {
+  allRated,
+  balance,
+  chances,
+  fairSplit,
+  maxFairPlayers,
+  ratedAfter,
+  Strengths,
+  splitStrengths,
+  strengthSince,
+} from './teams';
 
 /** A player's statistics of the window: only points and sets played make his strength. */
 const played = (playerId: string, points: number, sets: number): PlayerStats =>
@@ -172,5 +183,109 @@ describe('the balance of two teams', () => {
     const close = Strengths.fromStats([played('A', 101, 100), played('B', 99, 100)]);
     expect(balance([['A'], ['B']], close)).toEqual([51, 49]);
     expect(balance([['B'], ['A']], close)).toEqual([49, 51]);
+  });
+});
+
+describe('by rating', () => {
+  /** `n` matches of two against two in which S and T win or draw every match they play. */
+  function ratings(n: number): ReadonlyMap<string, PlayerRating> {
+    const book = new RatingBook();
+    const games: MatchOutcome[] = [
+      {
+        teams: [
+          ['S', 'a'],
+          ['b', 'c'],
+        ],
+        winner: 0,
+      },
+      {
+        teams: [
+          ['T', 'b'],
+          ['c', 'd'],
+        ],
+        winner: 0,
+      },
+      {
+        teams: [
+          ['a', 'd'],
+          ['S', 'T'],
+        ],
+        winner: 1,
+      },
+      {
+        teams: [
+          ['c', 'S'],
+          ['T', 'a'],
+        ],
+        winner: null,
+      },
+    ];
+    for (let i = 0; i < n; i++) book.add(games[i % games.length]);
+    return book.ratings;
+  }
+
+  it('counts a player as rated after enough matches, and the unknown as not rated', () => {
+    const some = ratings(2 * ratedAfter);
+    // Everybody named plays in at least half of the matches.
+    expect(allRated(['S', 'T', 'a', 'c'], some)).toBe(true);
+    expect(allRated(['S', 'stranger'], some)).toBe(false);
+    expect(allRated(['S'], ratings(ratedAfter - 1))).toBe(false);
+    expect(allRated([], new Map())).toBe(true);
+  });
+
+  it('splits by rating once everybody to split is rated, by points per set before', () => {
+    const known = ratings(2 * ratedAfter);
+    const byPoints = perSet({ S: 1, T: 1, a: 5, b: 5 });
+    expect(splitStrengths(['S', 'T', 'a', 'b'], known, byPoints).of('S')).toBe(
+      Math.round(known.get('S')!.mu * 100),
+    );
+    expect(splitStrengths(['S', 'T', 'a', 'newcomer'], known, byPoints)).toBe(byPoints);
+  });
+
+  it('separates the two best rated, and the chances of the split are near even', () => {
+    const known = ratings(40);
+    const split = fairSplit(['S', 'T', 'a', 'b', 'c', 'd'], Strengths.fromRatings(known.values()));
+    expect(split.teams.map((team) => team.includes('S') !== team.includes('T'))).toEqual([true, true]);
+    const [mine] = chances(split.teams, known)!;
+    expect(Math.abs(mine - 50)).toBeLessThan(
+      Math.abs(
+        chances(
+          [
+            ['S', 'T', 'a'],
+            ['b', 'c', 'd'],
+          ],
+          known,
+        )![0] - 50,
+      ),
+    );
+  });
+
+  it('gives newcomers the prior, so a team of them is as strong as a team of average players', () => {
+    const strengths = Strengths.fromRatings([]);
+    expect(strengths.of('new')).toBe(strengths.average);
+    expect(balance([['x'], ['y']], strengths)).toEqual([50, 50]);
+  });
+
+  it('shows the chances in whole percent adding up to 100, mirrored when the teams swap', () => {
+    const known = ratings(40);
+    const [a, b] = chances(
+      [
+        ['S', 'a'],
+        ['b', 'c'],
+      ],
+      known,
+    )!;
+    expect(a + b).toBe(100);
+    expect(a).toBeGreaterThan(50);
+    expect(
+      chances(
+        [
+          ['b', 'c'],
+          ['S', 'a'],
+        ],
+        known,
+      ),
+    ).toEqual([b, a]);
+    expect(chances([['S'], []], known)).toBeNull();
   });
 });

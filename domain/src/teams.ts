@@ -1,7 +1,9 @@
 // Fair teams: the players split into two teams of sizes as equal as possible whose strengths differ
-// least. A player's strength is his points per set played over the group's recent statistics; a team's
-// strength is the sum of its players' (an extra player is extra strength).
+// least. A player's strength is his skill rating once every player to split has played enough rated
+// matches, before that his points per set played over the group's recent statistics; a team's strength is
+// the sum of its players' (an extra player is extra strength).
 
+import { type PlayerRating, priorMu, winChance } from './ratings';
 import type { PlayerStats } from './stats';
 
 /** How many days back a player's form counts. */
@@ -12,6 +14,20 @@ export const strengthDays = 90;
  * sums compare exactly, so equally fair splits really tie.
  */
 const unitsPerPoint = 100;
+
+/**
+ * Rated matches each player needs before ratings split the teams and the chances are shown. In teams of
+ * two to six a rating firms up slowly (σ goes from 8.3 to 7.9 in five matches), so until then it says
+ * little more than the prior; in the benchmark's simulated groups splitting by rating from the first
+ * match or from the fifth is equally fair, and fairer than by points per set either way.
+ */
+export const ratedAfter = 5;
+
+/** Whether every one of `ids` has played `ratedAfter` rated matches. */
+export function allRated(ids: Iterable<string>, ratings: ReadonlyMap<string, PlayerRating>): boolean {
+  for (const id of ids) if ((ratings.get(id)?.matches ?? 0) < ratedAfter) return false;
+  return true;
+}
 
 /** Every split is tried, which for 20 players is 185,000 splits and a few milliseconds; 24 take 15 times as long. */
 export const maxFairPlayers = 20;
@@ -24,9 +40,9 @@ export function strengthSince(now: number): number {
   return start.getTime();
 }
 
-/** The players' strengths in hundredths of a point per set played. */
+/** The players' strengths in hundredths: of a point per set played, or of a rating's μ. */
 export class Strengths {
-  /** Given to every player without a set played in the window: the group's points per set played. */
+  /** Given to every player not known: the group's points per set played, or the prior μ. */
   readonly average: number;
   private readonly _known: ReadonlyMap<string, number>;
 
@@ -53,9 +69,29 @@ export class Strengths {
     return new Strengths(known, sets === 0 ? 0 : Math.round((points / sets) * unitsPerPoint));
   }
 
+  /**
+   * From skill ratings: a player's μ. A team's chance to win grows with the difference of the summed μ
+   * alone (the summed uncertainty of any split of the same players is the same), so the split whose sums
+   * differ least is the one whose chances are nearest to even. The unrated have the prior μ.
+   */
+  static fromRatings(ratings: Iterable<PlayerRating>): Strengths {
+    const known = new Map<string, number>();
+    for (const r of ratings) known.set(r.playerId, Math.round(r.mu * unitsPerPoint));
+    return new Strengths(known, priorMu * unitsPerPoint);
+  }
+
   of(playerId: string): number {
     return this._known.get(playerId) ?? this.average;
   }
+}
+
+/** What to split `ids` by: their ratings once all of them are rated, else `byPoints`, their points per set. */
+export function splitStrengths(
+  ids: Iterable<string>,
+  ratings: ReadonlyMap<string, PlayerRating>,
+  byPoints: Strengths,
+): Strengths {
+  return allRated(ids, ratings) ? Strengths.fromRatings(ratings.values()) : byPoints;
 }
 
 export type Shares = [number, number];
@@ -78,10 +114,23 @@ export function balance(
   if (teams[0].length === 0 || teams[1].length === 0) return null;
   let sums = teams.map((team) => team.reduce((sum, id) => sum + strengths.of(id), 0));
   if (sums[0] + sums[1] === 0) sums = teams.map((team) => team.length);
-  // The stronger side is rounded and the other gets the rest, so swapping the teams swaps the figures.
-  const strong = sums[0] >= sums[1] ? 0 : 1;
-  const share = Math.round((100 * sums[strong]) / (sums[0] + sums[1]));
-  return strong === 0 ? [share, 100 - share] : [100 - share, share];
+  return _shares(sums[0], sums[1]);
+}
+
+/** The two teams' chances to win by their ratings in whole percent, adding up to 100; null when a team is empty. */
+export function chances(
+  teams: readonly [readonly string[], readonly string[]],
+  ratings: ReadonlyMap<string, PlayerRating>,
+): Shares | null {
+  const chance = winChance(teams, ratings);
+  return chance === null ? null : _shares(chance, 1 - chance);
+}
+
+/** Two positive amounts as whole percent of their sum. */
+function _shares(a: number, b: number): Shares {
+  // The larger side is rounded and the other gets the rest, so swapping the teams swaps the figures.
+  const share = Math.round((100 * Math.max(a, b)) / (a + b));
+  return a >= b ? [share, 100 - share] : [100 - share, share];
 }
 
 /**

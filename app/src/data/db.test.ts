@@ -17,16 +17,23 @@ async function tableNames(db: Database): Promise<string[]> {
   return rows.map((r) => String(r.name));
 }
 
-// Beside the versioned schema: the kept results of replays and the indexes of dirty rows.
+// Beside the versioned schema: the kept results of replays and ratings, their indexes, and the indexes of
+// dirty rows.
 const localTables = [
   'edit_bases',
   'match_outlines',
   'match_tallied',
   'match_tallies',
   'notices',
+  'rating_chain',
+  'rating_changes',
+  'rating_outcomes',
+  'rating_states',
   'stats_results',
 ];
-const dirtyIndexes = [
+const localIndexes = [
+  'rating_chain.rating_chain_match',
+  'rating_chain.rating_chain_order',
   'day_players.day_players_dirty',
   'days.days_dirty',
   'groups.groups_dirty',
@@ -71,7 +78,7 @@ describe('creation', () => {
       'players',
       'rallies',
     ]);
-    expect((await indexNames(db)).filter((name) => !dirtyIndexes.includes(name))).toEqual([
+    expect((await indexNames(db)).filter((name) => !localIndexes.includes(name))).toEqual([
       'days.days_group',
       'matches.matches_day',
       'matches.matches_group',
@@ -140,7 +147,7 @@ describe('local-only objects', () => {
     const db = await openLocalDb(() => openNodeDatabase(path));
     expect(await db.userVersion()).toBe(4);
     expect(await tableNames(db)).toEqual(expect.arrayContaining(localTables));
-    expect(await indexNames(db)).toEqual(expect.arrayContaining(dirtyIndexes));
+    expect(await indexNames(db)).toEqual(expect.arrayContaining(localIndexes));
     const triggers = (await db.query("select name from sqlite_master where type = 'trigger' order by name"))
       .map((r) => String(r.name))
       .filter((name) => !name.includes('_edit_base_'));
@@ -159,6 +166,14 @@ describe('local-only objects', () => {
       'match_tallies_rally_changed',
       'match_tallies_rally_deleted',
       'match_tallies_rally_stored',
+      ...[
+        'match_changed',
+        'match_deleted',
+        'match_stored',
+        'rally_changed',
+        'rally_deleted',
+        'rally_stored',
+      ].map((name) => `rating_changes_${name}`),
     ]);
     expect(await db.query('select * from kv')).toEqual([{ key: 'k', value: 'v' }]);
     await db.close();
@@ -298,10 +313,13 @@ describe('wipeLocalData', () => {
       {
         sql: "insert into match_tallies values ('m', 0, 'p', 1, 0, 0, 0, 0, 0)",
       },
+      { sql: "insert into rating_outcomes values ('m', null)" },
+      { sql: "insert into rating_chain values ('g', 0, 'm', 1, '[]')" },
+      { sql: "insert into rating_states values ('g', 1, '[]')" },
     ]);
     await wipeLocalData(db);
     const tables = await tableNames(db);
-    expect(tables).toHaveLength(15);
+    expect(tables).toHaveLength(19);
     for (const table of tables) expect(await countOf(db, table)).toBe(0);
     expect(await db.userVersion()).toBe(4);
     await db.close();

@@ -146,6 +146,15 @@ function _dropOutlines(matchIds: string): string {
   return `begin delete from match_outlines where match_id in (${matchIds}); end`;
 }
 
+/** Drops the matches' kept rating outcomes and lists them as changed for their groups' ratings (repo/ratings). */
+function _noteRatingChanges(matchIds: string): string {
+  return (
+    `begin delete from rating_outcomes where match_id in (${matchIds}); ` +
+    'insert or ignore into rating_changes (match_id) ' +
+    `select value from json_each(json_array(${matchIds})) where value is not null; end`
+  );
+}
+
 /**
  * The six triggers, named from `prefix`, that run `drop(match ids, further group ids)` whenever a rally
  * or match changes a match's kept results. Also on a replacing insert, which removes the old row
@@ -220,6 +229,28 @@ const _localOnly: readonly string[] = [
   'create table if not exists edit_bases (tbl text not null, id text not null, row text not null, primary key (tbl, id))',
   ..._keptTriggers('match_tallies', _dropTallies),
   ..._keptTriggers('match_outlines', _dropOutlines),
+  // A group's skill ratings, rated match by match in play order (repo/ratings): each rated match's place
+  // in the order with its players' ratings after it (`rating_chain`), the group's current ratings
+  // (`rating_states`), each match's outcome as the ratings read it (`rating_outcomes`, null while not
+  // over), and the matches changed since (`rating_changes`), from which the ratings are rated again.
+  'create table if not exists rating_outcomes (match_id text primary key, outcome text)',
+  'create table if not exists rating_changes (match_id text primary key)',
+  `create table if not exists rating_chain (
+    group_id text not null,
+    idx integer not null,
+    match_id text not null,
+    at integer not null,
+    points text not null,
+    primary key (group_id, idx)
+  )`,
+  'create index if not exists rating_chain_match on rating_chain(match_id)',
+  'create index if not exists rating_chain_order on rating_chain(group_id, at, match_id)',
+  `create table if not exists rating_states (
+    group_id text primary key,
+    built integer not null,
+    current text not null
+  )`,
+  ..._keptTriggers('rating_changes', _noteRatingChanges),
   // A sync pass looks for dirty rows in every table, and the status counts them: with these, both read
   // only the few dirty rows instead of every rally of the store.
   'create index if not exists groups_dirty on groups(id) where dirty <> 0',
@@ -275,6 +306,10 @@ const _wipeOrder = [
   'match_tallies',
   'stats_results',
   'match_outlines',
+  'rating_outcomes',
+  'rating_changes',
+  'rating_chain',
+  'rating_states',
   'notices',
   'edit_bases',
   'kv',

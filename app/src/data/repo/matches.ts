@@ -1,4 +1,5 @@
 import { MatchFormat } from '@tarvex/domain/format';
+import type { PlayerRating, RatingPoint } from '@tarvex/domain/ratings';
 import {
   type Lineup,
   lineupToJson,
@@ -15,6 +16,7 @@ import { type GameDay, type Group, MatchInfo, type Player, Role } from '../model
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
 import { KeptReplays } from './kept';
+import { KeptRatings } from './ratings';
 
 const _liveOfMine =
   "select m.* from matches m join groups g on g.id = m.group_id where m.status = 'live' and m.deleted = 0 " +
@@ -91,6 +93,9 @@ export function summaryJson(state: MatchState): string {
 /** Matches and their rally logs. */
 export class Repo extends DaysRepo {
   private readonly _kept = new KeptReplays(this.database, (tx, ids) => this._recordsById(tx, ids));
+  private readonly _ratings = new KeptRatings(this.database, (tx, selection) =>
+    this._recordsOf(tx, selection),
+  );
   private readonly _keptLogs = new Map<string, _KeptLog>();
 
   _matchFromRow(row: Row): MatchInfo {
@@ -205,6 +210,16 @@ export class Repo extends DaysRepo {
     range: TimeRange = {},
   ): Promise<Map<string, PlayerStats>> {
     return this._kept.aggregate(groupId, dayId, range);
+  }
+
+  /** Every player's current skill rating in the group, rated over its finished matches in play order. */
+  async ratings(groupId: string): Promise<Map<string, PlayerRating>> {
+    return this._ratings.ratings(groupId);
+  }
+
+  /** The player's rating after each of his finished matches in the group, in play order. */
+  async ratingHistory(groupId: string, playerId: string): Promise<RatingPoint[]> {
+    return this._ratings.history(groupId, playerId);
   }
 
   /**
@@ -452,10 +467,15 @@ export class Repo extends DaysRepo {
 
   /** The records of the listed matches, deleted ones too, for the statistics' snapshot. */
   async _recordsById(tx: SqlExecutor, ids: readonly string[]): Promise<Map<string, MatchRecord>> {
-    const list = JSON.stringify(ids);
+    return this._recordsOf(tx, { sql: 'select value from json_each(?)', params: [JSON.stringify(ids)] });
+  }
+
+  /** The records of the matches whose ids `selection` selects, deleted ones too. */
+  async _recordsOf(tx: SqlExecutor, selection: Statement): Promise<Map<string, MatchRecord>> {
+    const params = selection.params ?? [];
     const [matches, logs] = await Promise.all([
-      tx.query('select * from matches where id in (select value from json_each(?))', [list]),
-      _packedLogs(tx, 'select value from json_each(?)', [list]),
+      tx.query(`select * from matches where id in (${selection.sql})`, params),
+      _packedLogs(tx, selection.sql, params),
     ]);
     const records = new Map<string, MatchRecord>();
     for (const row of matches) {

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 
 import { MatchFormat } from '@tarvex/domain/format';
+import { type PlayerRating, RatingBook } from '@tarvex/domain/ratings';
 import { Lineup, Rally } from '@tarvex/domain/scoring';
-import { maxFairPlayers, Strengths } from '@tarvex/domain/teams';
+import { PlayerStats } from '@tarvex/domain/stats';
+import { chances, fairSplit, maxFairPlayers, ratedAfter, Strengths } from '@tarvex/domain/teams';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, shortFormat, type TestStore } from '../../data/repo/testing';
@@ -12,6 +14,7 @@ import {
   _shuffle,
   _shuffleAll,
   _swap,
+  balanceLine,
   initialTeams,
   loadNewMatch,
   NewMatch,
@@ -153,10 +156,11 @@ describe('the screen’s query', () => {
 
 describe('"Поровну"', () => {
   const equal = Strengths.fromStats([]);
+  const unrated = new Map<string, PlayerRating>();
 
   it('splits only the players in the teams and keeps the resting ones resting', () => {
     const t: Teams = { teams: [['A', 'B', 'C'], ['D']], bench: ['E'] };
-    expect(_fair(t, ['A', 'B', 'C', 'D', 'E'], equal)).toBe(true);
+    expect(_fair(t, ['A', 'B', 'C', 'D', 'E'], equal, unrated)).toBe(true);
     expect(t.bench).toEqual(['E']);
     expect([t.teams[0].length, t.teams[1].length]).toEqual([2, 2]);
     expect(everybody(t)).toEqual(['A', 'B', 'C', 'D', 'E']);
@@ -164,18 +168,140 @@ describe('"Поровну"', () => {
 
   it('takes everybody present when the teams hold fewer than two, like "Случайно"', () => {
     const t: Teams = { teams: [['A'], []], bench: ['B', 'C'] };
-    expect(_fair(t, ['A', 'B', 'C'], equal)).toBe(true);
+    expect(_fair(t, ['A', 'B', 'C'], equal, unrated)).toBe(true);
     expect([t.teams[0].length, t.teams[1].length, t.bench.length]).toEqual([2, 1, 0]);
     const alone: Teams = { teams: [[], []], bench: ['A'] };
-    expect(_fair(alone, ['A'], equal)).toBe(true);
+    expect(_fair(alone, ['A'], equal, unrated)).toBe(true);
     expect(alone).toEqual({ teams: [['A'], []], bench: [] });
   });
 
   it('changes nothing when there are too many to split', () => {
     const many = ids(maxFairPlayers + 1);
     const t: Teams = { teams: [[], []], bench: [...many] };
-    expect(_fair(t, many, equal)).toBe(false);
+    expect(_fair(t, many, equal, unrated)).toBe(false);
     expect(t).toEqual({ teams: [[], []], bench: many });
+  });
+
+  /**
+   * `n` matches of A and B against C and D, and of A and C against B and D, the first pair winning
+   * every time: by rating A is the best and D the worst.
+   */
+  function ratingsAfter(n: number): ReadonlyMap<string, PlayerRating> {
+    const book = new RatingBook();
+    const games: [string[], string[]][] = [
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      [
+        ['A', 'C'],
+        ['B', 'D'],
+      ],
+    ];
+    for (let i = 0; i < n; i++) book.add({ teams: games[i % 2], winner: 0 });
+    return book.ratings;
+  }
+  // By points per set, A and B together are as strong as C and D.
+  const points = Strengths.fromStats(
+    Object.entries({ A: 9, B: 1, C: 6, D: 4 }).map(([id, n]) =>
+      Object.assign(new PlayerStats(id), { points: n, sets: 1 }),
+    ),
+  );
+  const pairs = (t: Teams) => t.teams.map((team) => [...team].sort().join('')).sort();
+
+  it.each<[string, number, string[]]>([
+    ['by rating once everybody has enough rated matches', ratedAfter, ['AD', 'BC']],
+    ['by points per set before', ratedAfter - 1, ['AB', 'CD']],
+  ])('splits %s', (_, n, expected) => {
+    const t: Teams = {
+      teams: [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      bench: [],
+    };
+    expect(_fair(t, ['A', 'B', 'C', 'D'], points, ratingsAfter(n))).toBe(true);
+    expect(pairs(t)).toEqual(expected);
+  });
+
+  it('splits by points per set while one of the players to split is not rated', () => {
+    const t: Teams = {
+      teams: [
+        ['A', 'B', 'E'],
+        ['C', 'D'],
+      ],
+      bench: [],
+    };
+    expect(_fair(t, ['A', 'B', 'C', 'D', 'E'], points, ratingsAfter(4 * ratedAfter), () => 0)).toBe(true);
+    expect(t.teams).toEqual(fairSplit(['A', 'B', 'E', 'C', 'D'], points, () => 0).teams);
+  });
+});
+
+describe('the line under the tools', () => {
+  const book = new RatingBook();
+  for (let i = 0; i < ratedAfter; i++)
+    book.add({
+      teams: [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      winner: 0,
+    });
+  const rated = book.ratings;
+  const points = Strengths.fromStats(
+    ['A', 'C'].map((id) => Object.assign(new PlayerStats(id), { points: id === 'A' ? 3 : 1, sets: 1 })),
+  );
+  const odds = chances(
+    [
+      ['A', 'B'],
+      ['C', 'D'],
+    ],
+    rated,
+  )!;
+
+  it.each<[string, [string[], string[]], ReadonlyMap<string, PlayerRating> | null, boolean, string | null]>([
+    [
+      'the chances once everybody in the teams is rated',
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      rated,
+      false,
+      `Шансы: ${odds[0]} % на ${odds[1]} %`,
+    ],
+    [
+      'the chances in the teams’ order',
+      [
+        ['C', 'D'],
+        ['A', 'B'],
+      ],
+      rated,
+      true,
+      `Шансы: ${odds[1]} % на ${odds[0]} %`,
+    ],
+    // E has the group's average of 2 points a set.
+    [
+      'the strengths after "Поровну" while someone is not rated',
+      [['A', 'E'], ['C']],
+      rated,
+      true,
+      'Силы: 83 % на 17 %',
+    ],
+    ['nothing before "Поровну" while someone is not rated', [['A', 'E'], ['C']], rated, false, null],
+    [
+      'the strengths while the ratings are being read',
+      [
+        ['A', 'B'],
+        ['C', 'D'],
+      ],
+      null,
+      true,
+      'Силы: 63 % на 37 %',
+    ],
+    ['nothing with an empty team', [['A', 'B'], []], rated, true, null],
+  ])('%s', (_, teams, ratings, weighed, text) => {
+    expect(balanceLine(teams, ratings, points, weighed)).toBe(text);
   });
 });
 

@@ -1,15 +1,20 @@
 // The new-match screen: the players present on the day split into two teams (at random, or fairly by
-// their recent form), the rules of the match, and the start, which creates the match and opens its board.
+// their ratings or their recent form), the rules of the match, and the start, which creates the match and
+// opens its board.
 
 import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import type { MatchFormat } from '@tarvex/domain/format';
+import type { PlayerRating } from '@tarvex/domain/ratings';
 import { Lineup } from '@tarvex/domain/scoring';
 import {
+  allRated,
   balance,
+  chances,
   fairSplit,
   maxFairPlayers,
   type Shares,
   Strengths,
+  splitStrengths,
   strengthSince,
 } from '@tarvex/domain/teams';
 import { chevronForward, optionsOutline, scaleOutline, shuffle, swapHorizontal } from 'ionicons/icons';
@@ -120,24 +125,49 @@ export function _shuffle(into: Teams, present: readonly string[], random = Math.
 
 /**
  * "Поровну": the same players as "Случайно" takes, split into teams of equal size (team 0 takes the
- * extra one) whose strengths differ least. False, changing nothing, when there are too many to split.
+ * extra one) whose strengths differ least: by their ratings once all of them are rated, else by
+ * `byPoints`, their points per set. False, changing nothing, when there are too many to split.
  */
 export function _fair(
   into: Teams,
   present: readonly string[],
-  strengths: Strengths,
+  byPoints: Strengths,
+  ratings: ReadonlyMap<string, PlayerRating>,
   random = Math.random,
 ): boolean {
   const pool = _pool(into, present);
   if (pool.length > maxFairPlayers) return false;
   _rest(into, present, pool);
   if (pool.length < 2) _deal(into, pool);
-  else _fill(into, fairSplit(pool, strengths, random).teams);
+  else _fill(into, fairSplit(pool, splitStrengths(pool, ratings, byPoints), random).teams);
   return true;
+}
+
+/**
+ * The line under the tools: the teams' chances to win once every player in them is rated, whoever made
+ * the teams; else, once "Поровну" was used (`weighed`), their shares of the strength by points per set;
+ * else nothing.
+ */
+export function balanceLine(
+  teams: readonly [readonly string[], readonly string[]],
+  ratings: ReadonlyMap<string, PlayerRating> | null,
+  byPoints: Strengths | null,
+  weighed: boolean,
+): string | null {
+  if (ratings !== null && allRated([...teams[0], ...teams[1]], ratings)) {
+    const odds = chances(teams, ratings);
+    if (odds !== null) return chancesText(odds);
+  }
+  const shares = weighed && byPoints !== null ? balance(teams, byPoints) : null;
+  return shares === null ? null : balanceText(shares);
 }
 
 export function balanceText(shares: Shares): string {
   return `Силы: ${shares[0]} % на ${shares[1]} %`;
+}
+
+export function chancesText(shares: Shares): string {
+  return `Шансы: ${shares[0]} % на ${shares[1]} %`;
 }
 
 /** The two teams exchange their players; the order inside each stays. */
@@ -193,16 +223,23 @@ export function NewMatch({ gid, data }: { gid: string; data: NewMatchData }) {
   const text = startText(teams);
   const [since] = useState(() => strengthSince(Date.now()));
   const strengths = useRepoQuery((r) => loadStrengths(r, gid, since), [gid, since]);
+  const ratings = useRepoQuery((r) => r.ratings(gid), [gid]);
   // Once the teams were made fair, the balance follows them through every later change by hand.
   const [weighed, setWeighed] = useState(false);
-  const shares = weighed && strengths.loaded ? balance(teams, strengths.data) : null;
+  const line = balanceLine(
+    teams,
+    ratings.loaded ? ratings.data : null,
+    strengths.loaded ? strengths.data : null,
+    weighed,
+  );
 
   const makeFair = () => {
-    if (!strengths.loaded) {
-      if (strengths.error !== null) showError(strengths.error.value);
+    if (!strengths.loaded || !ratings.loaded) {
+      const error = strengths.error ?? ratings.error;
+      if (error !== null) showError(error.value);
       return;
     }
-    if (!_fair(lineup, data.present, strengths.data)) {
+    if (!_fair(lineup, data.present, strengths.data, ratings.data)) {
       showNote(`Поровну можно поделить не больше ${maxFairPlayers} игроков`);
       return;
     }
@@ -253,7 +290,9 @@ export function NewMatch({ gid, data }: { gid: string; data: NewMatchData }) {
           <IonButton
             fill="outline"
             className="tv-new-fair"
-            disabled={!strengths.loaded && strengths.error === null}
+            disabled={
+              (!strengths.loaded || !ratings.loaded) && strengths.error === null && ratings.error === null
+            }
             onClick={makeFair}
           >
             <Icon slot="start" icon={scaleOutline} aria-hidden="true" />
@@ -273,7 +312,7 @@ export function NewMatch({ gid, data }: { gid: string; data: NewMatchData }) {
           </IonButton>
         </div>
         <p className="tv-new-balance" aria-live="polite">
-          {shares === null ? null : balanceText(shares)}
+          {line}
         </p>
         <LineupEditor
           players={data.players}
