@@ -118,6 +118,14 @@ const preloadApp: Plugin = {
   },
 };
 
+// The chunks a signed-in start runs before its first screen takes taps. Nearly every function in them is called
+// then, so V8 is told to compile them all while it streams the file in, on a background thread, instead of
+// each one on the page's thread when it is first called (a start in a new tab had no compiled code to reuse).
+const startChunks =
+  /[\\/]src[\\/](boot\.ts|main\.tsx|ui[\\/](window|window_root)\.tsx?|ui[\\/]groups[\\/]groups_screen\.tsx)$/;
+const compileHint = (chunk: { moduleIds: readonly string[] }) =>
+  chunk.moduleIds.some((id) => startChunks.test(id)) ? '//# allFunctionsCalledOnLoad' : '';
+
 // The icon set's SVG files, which its package does not export: the entry draws a few of them as markup. Taken
 // from `ionicons/icons` instead, the entry would hold every icon any screen uses (one module, one chunk).
 const ioniconsSvg = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
@@ -132,6 +140,7 @@ export default defineConfig({
     emptyOutDir: true,
     rolldownOptions: {
       treeshake: { moduleSideEffects: (id: string) => !ionicModule.test(id) },
+      output: { postBanner: compileHint },
     },
   },
 });

@@ -107,8 +107,11 @@ export async function serveEarlierBuild(
   try {
     const unpacked = spawnSync('sh', ['-c', `git archive ${full} | tar -x -C "${dir}"`], { cwd: repoDir });
     if (unpacked.status !== 0) throw new Error(`Unpacking ${commit}: ${unpacked.stderr}`);
-    symlinkSync(join(repoDir, 'node_modules'), join(dir, 'node_modules'));
-    symlinkSync(join(repoDir, 'app', 'node_modules'), join(dir, 'app', 'node_modules'));
+    // A commit may hold links of its own by these names; they point at a tree that is not this one.
+    for (const folder of [[], ['app']]) {
+      rmSync(join(dir, ...folder, 'node_modules'), { recursive: true, force: true });
+      symlinkSync(join(repoDir, ...folder, 'node_modules'), join(dir, ...folder, 'node_modules'));
+    }
     const build = await serveBuild(dir, `before, ${full.slice(0, 7)}`);
     return {
       ...build,

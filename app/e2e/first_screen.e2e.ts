@@ -154,6 +154,8 @@ test.describe('the groups list at start, from its snapshot', () => {
       expect(frames[shown]).toMatchObject({ names, snapshot: true });
       // From the first frame with the list on, every frame shows it: the hand-over has no empty frame.
       expect(frames.slice(shown).map((frame) => frame.names)).toEqual(frames.slice(shown).map(() => names));
+      // The app's list takes taps from the frame the snapshot goes in.
+      expect(frames.find((frame) => !frame.snapshot && frame.names.length > 0)?.live).toEqual(names);
       await expectAccessible(page);
     } finally {
       await boris.close();

@@ -170,6 +170,18 @@ async function annaOnHerDay(browser: Parameters<typeof newPerson>[0], boris: Ser
   return page;
 }
 
+/** A finger on the middle of `target`: down, then, once `held` shows (when given), up. */
+async function touch(page: Page, target: Locator, held?: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('Nothing to touch');
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  if (held !== undefined) await expect(held).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test.describe('the scorer’s board', () => {
   let boris: ServerPhone;
   test.beforeEach(async () => {
@@ -307,6 +319,34 @@ test.describe('the scorer’s board', () => {
     await page.getByRole('button', { name: 'Назад' }).click();
     await expect(page).toHaveURL(/\/day\/[0-9a-f-]{36}$/);
     await expect(page.locator('.tv-card-live')).toContainText('19 : 0');
+  });
+
+  test('a finger’s taps count once each: the card that opens the board, a player, "Команде"; a hold opens the menu and stays', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const page = await annaOnHerDay(browser, boris);
+    await newMatch(page, { sideHints: false });
+    await firstServe(page, 0);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.locator('.tv-card-live')).toBeVisible();
+    await untilStill(page);
+    // The board comes in under the finger that opened it: that release scores nothing there.
+    await touch(page, page.locator('.tv-card-live'));
+    await expect(page).toHaveURL(/\/m\/[0-9a-f-]{36}$/);
+    await expect(boardScore(page)).toHaveText('0:0');
+    await untilStill(page);
+    await touch(page, cards(page, 0).first());
+    await expect(boardScore(page)).toHaveText('1:0');
+    // A tap counted twice would show here as 2:1.
+    await touch(page, boardHalf(page, 1).getByRole('button', { name: 'Команде' }));
+    await expect(boardScore(page)).toHaveText('1:1');
+    await expect(hint(page)).toHaveText('+1 Команда 2');
+    await touch(page, cards(page, 1).first(), sheet(page));
+    await untilStill(page);
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheetItem(page, 'Снять очко')).toBeVisible();
+    await expect(boardScore(page)).toHaveText('1:1');
   });
 
   test('an early end as a draw and "Продолжить матч"; a lineup change that gives the serve to another player', async ({

@@ -129,3 +129,55 @@ test.describe('signing in', () => {
     await screenshots(page, 'screenshots/sign-in-code');
   });
 });
+
+test.describe('a phone without an account', () => {
+  /** The store's worker and the app's window chunk, as far as `page` has started or fetched them. */
+  function appStarted(page: Page): { readonly worker: boolean; readonly window: boolean } {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    return {
+      get worker() {
+        return page.workers().some((worker) => /sqlite_worker/.test(worker.url()));
+      },
+      get window() {
+        return fetched.some((path) => /\/assets\/window-[\w-]+\.js$/.test(path));
+      },
+    };
+  }
+
+  test('is signed in on a screen drawn without the store or the app; signed out, it starts so again', async ({
+    page,
+  }) => {
+    let started = appStarted(page);
+    await page.goto('/');
+    await expect(page.getByLabel('Почта')).toBeVisible();
+    expect(started).toMatchObject({ worker: false, window: false });
+
+    await signInWithCode(page, freshEmail('new'));
+    await expect(page.getByText('Твоя компания')).toBeVisible();
+    expect(started).toMatchObject({ worker: true, window: true });
+
+    // Signed in, a start opens the store at once.
+    await page.reload();
+    await expect(page.getByText('Твоя компания')).toBeVisible();
+    await page.getByRole('button', { name: 'Аккаунт' }).click();
+    await page.getByText('Выйти', { exact: true }).click();
+    await page.locator('ion-modal.tv-dialog').getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.getByLabel('Почта')).toBeVisible();
+
+    const next = await page.context().newPage();
+    started = appStarted(next);
+    await page.close();
+    await next.goto('/');
+    await expect(next.getByLabel('Почта')).toBeVisible();
+    expect(started).toMatchObject({ worker: false, window: false });
+  });
+
+  test('leaves a link other than an invitation’s: signing in opens the groups list', async ({ page }) => {
+    await page.goto('/g/5c7b1f0e-0000-4000-8000-000000000000');
+    await expect(page.getByLabel('Почта')).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+    await signInWithCode(page, freshEmail('linked'));
+    await expect(page.getByText('Твоя компания')).toBeVisible();
+  });
+});

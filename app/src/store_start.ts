@@ -1,9 +1,10 @@
-// The store's opening, started by the entry before anything else of the app loads: the store's lock (one tab
-// at a time has the store; a second one may ask the holder to give it up), then its file in the worker.
+// The store's opening, started by the entry before anything else of the app loads: the store's worker takes
+// the store's lock (one tab at a time has the store; a second one may ask the holder to give it up) and opens
+// its file, without waiting for this thread between the two.
 
 import { localDbName, openLocalDb } from './data/db';
 import { type Database, StoreBusyError } from './platform/sqlite';
-import { openWebDatabase } from './platform/sqlite_web';
+import { openLockedWebDatabase } from './platform/sqlite_web';
 
 const storeLock = 'tarvex-store';
 const tabChannel = 'tarvex-tabs';
@@ -15,54 +16,45 @@ export interface StoreHold {
 }
 
 /**
- * Takes the store's lock: at once when nobody holds it, or (with `takeOver`) after asking the holder to
- * give it up. Null when another tab holds it and we did not ask.
+ * Listens for another tab asking for the store from now on, so that a request made while this one still
+ * opens is heard; `end` stops listening.
  */
-function _holdStore(takeOver: boolean): Promise<StoreHold | null> {
-  if (!navigator.locks) return Promise.resolve({ whenAsked() {} });
-  return new Promise((resolve) => {
-    const options: LockOptions = takeOver ? {} : { ifAvailable: true };
-    if (takeOver) {
-      const ask = new BroadcastChannel(tabChannel);
-      ask.postMessage(takeOverMessage);
-      ask.close();
-    }
-    void navigator.locks.request(storeLock, options, (lock) => {
-      if (lock === null) {
-        resolve(null);
-        return;
-      }
-      return new Promise<void>((release) => {
-        const channel = new BroadcastChannel(tabChannel);
-        let giveUp: (() => Promise<void>) | null = null;
-        let asked = false;
-        const end = () => {
-          channel.close();
-          void (giveUp ?? (async () => {}))().finally(release);
-        };
-        channel.onmessage = (event) => {
-          if (event.data !== takeOverMessage || asked) return;
-          asked = true;
-          if (giveUp !== null) end();
-        };
-        resolve({
-          whenAsked(action) {
-            giveUp = action;
-            // Asked while still starting: give way as soon as there is something to close.
-            if (asked) end();
-          },
-        });
-      });
-    });
-  });
+function _listen(): StoreHold & { end(): void } {
+  const channel = new BroadcastChannel(tabChannel);
+  let giveUp: (() => Promise<void>) | null = null;
+  let asked = false;
+  const end = () => {
+    channel.onmessage = null;
+    channel.close();
+  };
+  const answer = () => {
+    end();
+    void giveUp?.();
+  };
+  channel.onmessage = (event) => {
+    if (event.data !== takeOverMessage || asked) return;
+    asked = true;
+    if (giveUp !== null) answer();
+  };
+  return {
+    end,
+    whenAsked(action) {
+      giveUp = action;
+      // Asked while still starting: give way as soon as there is something to close.
+      if (asked) answer();
+    },
+  };
 }
 
-/** Opens the store; the file can stay busy for a moment after the other tab let go of the lock. */
-async function _openStore(): Promise<Database> {
+/** Opens the store under its lock; null when another tab holds the lock and `wait` is off. */
+async function _openStore(wait: boolean): Promise<Database | null> {
   performance.mark('tarvex:store-opening');
   for (let attempt = 0; ; attempt++) {
     try {
-      return await openLocalDb(() => openWebDatabase(localDbName));
+      // Once the lock was had, the file may stay busy for a moment after the other tab let go of it: the
+      // next attempt queues for the lock again.
+      const db = await openLockedWebDatabase(localDbName, { name: storeLock, wait: wait || attempt > 0 });
+      return db === null ? null : await openLocalDb(db);
     } catch (error) {
       if (!(error instanceof StoreBusyError) || attempt >= 20) throw error;
       await new Promise((done) => setTimeout(done, 100 * (attempt + 1)));
@@ -70,38 +62,45 @@ async function _openStore(): Promise<Database> {
   }
 }
 
-/** The store's lock, and the file's opening when the lock was had (null: another tab holds it). */
-export interface StoreOpening {
-  hold: StoreHold | null;
-  db: Promise<Database> | null;
+/** The store opened with this tab's hold on it; null when another tab has it. */
+export type StoreOpening = Promise<{ db: Database; hold: StoreHold } | null>;
+
+/** Opens the store, asking the tab that holds it to give it up with `takeOver`. */
+export function openStoreWhenFree(takeOver: boolean): StoreOpening {
+  if (takeOver) {
+    const ask = new BroadcastChannel(tabChannel);
+    ask.postMessage(takeOverMessage);
+    ask.close();
+  }
+  const hold = navigator.locks ? _listen() : { end() {}, whenAsked() {} };
+  const opening = _openStore(takeOver).then(
+    (db) => {
+      if (db === null) hold.end();
+      return db === null ? null : { db, hold };
+    },
+    (error: unknown) => {
+      hold.end();
+      throw error;
+    },
+  );
+  opening.catch(() => undefined);
+  return opening;
 }
 
-/** Takes the lock (asking the holder to give it up with `takeOver`) and opens the file once it is held. */
-export function openStoreWhenFree(takeOver: boolean): Promise<StoreOpening> {
-  return _holdStore(takeOver).then((hold) => {
-    const db = hold === null ? null : _openStore();
-    db?.catch(() => undefined);
-    return { hold, db };
-  });
-}
-
-let _first: Promise<StoreOpening> | null = null;
+let _first: StoreOpening | null = null;
 
 /** Starts the first opening of the window's start, without asking another tab. */
 export function startStore(): void {
   _first ??= openStoreWhenFree(false);
 }
 
-/**
- * Resolves once the first opening has the lock's answer and, when held, has asked the worker for the
- * file; at once when no opening was started.
- */
-export function firstOpeningAsked(): Promise<unknown> {
-  return _first ?? Promise.resolve();
+/** Whether the entry started the first opening (it does unless the phone knows of no account). */
+export function firstOpeningStarted(): boolean {
+  return _first !== null;
 }
 
 /** The opening `startStore` began (one is begun now if none was), once. */
-export function takeFirstOpening(): Promise<StoreOpening> {
+export function takeFirstOpening(): StoreOpening {
   const opening = _first ?? openStoreWhenFree(false);
   _first = null;
   return opening;

@@ -11,8 +11,14 @@ import {
 } from './sqlite';
 import type { StorePragmas } from './sqlite_engine';
 
+/** A Web Lock the worker takes before it opens its file and keeps while it lives; `wait` queues for it. */
+export interface StoreLock {
+  name: string;
+  wait: boolean;
+}
+
 export type WorkerRequest =
-  | { id: number; type: 'open'; file: string; pragmas: StorePragmas }
+  | { id: number; type: 'open'; file: string; pragmas: StorePragmas; lock: StoreLock | null }
   | { id: number; type: 'run'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
   | { id: number; type: 'all'; sql: string; params: readonly SqlValue[]; inTransaction: boolean }
   | { id: number; type: 'batch'; statements: readonly Statement[]; inTransaction: boolean }
@@ -22,7 +28,8 @@ export type WorkerRequest =
 
 /** What each request answers with. */
 export interface WorkerResults {
-  open: null;
+  /** False when another holder has the lock and the open did not wait for it: nothing was opened. */
+  open: boolean;
   run: RunResult;
   all: WireRows;
   batch: null;

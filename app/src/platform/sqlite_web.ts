@@ -11,11 +11,14 @@ import type { SqliteDriver, StorePragmas } from './sqlite_engine';
 import {
   errorFromWire,
   rowsFromWire,
+  type StoreLock,
   type WorkerAnswer,
   type WorkerRequest,
   type WorkerResults,
 } from './sqlite_protocol';
 import { QueuedDatabase } from './sqlite_queue';
+
+export type { StoreLock } from './sqlite_protocol';
 
 /**
  * Measured in Chromium on the SAH-pool VFS (see bench/browser_store.e2e-bench.ts): a persisted journal
@@ -137,15 +140,45 @@ export async function openWebDatabase(
   name = 'tarvex.db',
   options: WebDatabaseOptions = {},
 ): Promise<Database> {
+  return (await _open(name, options, null))!;
+}
+
+/**
+ * Opens the store file `name` as `openWebDatabase` does, once its worker holds `lock` (a Web Lock, kept until
+ * the database closes). Null when another holder has the lock and `lock.wait` is off.
+ */
+export function openLockedWebDatabase(
+  name: string,
+  lock: StoreLock,
+  options: WebDatabaseOptions = {},
+): Promise<Database | null> {
+  return _open(name, options, lock);
+}
+
+async function _open(
+  name: string,
+  options: WebDatabaseOptions,
+  lock: StoreLock | null,
+): Promise<Database | null> {
   // The name becomes a path inside the pool: a plain file name only.
   if (!/^[\w][\w.-]*$/.test(name)) throw new RangeError(`Not a plain database file name: ${name}`);
   const driver = _started ?? _startDriver();
   _started = null;
+  let opened: boolean;
   try {
-    await driver.call({ type: 'open', file: `/${name}`, pragmas: options.pragmas ?? webPragmas });
+    opened = await driver.call({
+      type: 'open',
+      file: `/${name}`,
+      pragmas: options.pragmas ?? webPragmas,
+      lock,
+    });
   } catch (error) {
     driver.terminate();
     throw error;
+  }
+  if (!opened) {
+    driver.terminate();
+    return null;
   }
   return new QueuedDatabase(driver);
 }

@@ -24,6 +24,7 @@ import {
 import {
   errorToWire,
   rowsFromWire,
+  type StoreLock,
   type WireRows,
   type WorkerAnswer,
   type WorkerRequest,
@@ -229,17 +230,32 @@ function _isBusy(error: unknown): boolean {
   return false;
 }
 
-// SQLite's wasm is fetched and compiled as soon as the worker runs, before the page asks to open: the page
-// may start the worker while it still waits for the store's lock. Nothing touches the file system until
-// `open`. A failure here is the answer to every `open`.
+// SQLite's wasm is fetched and compiled as soon as the worker runs, before the page asks to open. Nothing
+// touches the file system until `open`. A failure here is the answer to every `open`.
 const _sqlite3 = sqlite3InitModule();
 _sqlite3.catch(() => undefined);
 
 let _pool: Pool | null = null;
 let _engine: _WasmEngine | null = null;
 
-async function _open(file: string, pragmas: StorePragmas): Promise<null> {
-  const sqlite3 = await _sqlite3;
+/**
+ * Takes the lock for the rest of the worker's life (it goes when the worker is closed or ends); false when
+ * another holder has it and `wait` is off. Taken here rather than by the page, the lock's answer and the
+ * file's opening do not wait for the page's busy thread between them.
+ */
+function _takeLock({ name, wait }: StoreLock): Promise<boolean> {
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    void navigator.locks.request(name, wait ? {} : { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock === null ? undefined : new Promise<void>(() => {});
+    });
+  });
+}
+
+async function _open(file: string, pragmas: StorePragmas, lock: StoreLock | null): Promise<boolean> {
+  const [sqlite3, held] = await Promise.all([_sqlite3, lock === null ? true : _takeLock(lock)]);
+  if (!held) return false;
   try {
     _pool = await sqlite3.installOpfsSAHPoolVfs({});
   } catch (error) {
@@ -257,7 +273,7 @@ async function _open(file: string, pragmas: StorePragmas): Promise<null> {
     _close();
     throw error;
   }
-  return null;
+  return true;
 }
 
 function _close(): null {
@@ -283,7 +299,7 @@ function _inScope(inTransaction: boolean): _WasmEngine {
 function _handle(request: WorkerRequest): unknown {
   switch (request.type) {
     case 'open':
-      return _open(request.file, request.pragmas);
+      return _open(request.file, request.pragmas, request.lock);
     case 'run':
       return _inScope(request.inTransaction).run(request.sql, request.params);
     case 'all':

@@ -31,6 +31,7 @@ import { Centered, RepoScope, SessionScope, useShown, useSync } from './common/s
 import { useSyncNotices } from './common/sync_notices';
 import { endGroupsSnapshot } from './first_paint';
 import { AccountGate } from './gate';
+import { currentLocation, isInstallPage, isInviteLink } from './start_location';
 
 export { AccountGate, type Gate, type GateView } from './gate';
 
@@ -155,7 +156,7 @@ function MatchRoute() {
  * beside the store. Should the gate decide otherwise, that screen's code loads when it is shown.
  */
 export function loadFirstScreen(signedIn: boolean): Promise<void> {
-  const first = _isInstallPage() ? _install : signedIn ? _groups : _signIn;
+  const first = isInstallPage() ? _install : signedIn ? _groups : _signIn;
   return first.preload().then(() => undefined);
 }
 
@@ -308,25 +309,15 @@ function Frame({ children }: { children: ReactNode }) {
  * Makes the account gate of an open store and starts its first decision, which reads the store: started
  * before the window draws, it need not wait for the first frame. Its later work waits for a quiet moment:
  * the first screen has drawn and sent its reads to the store, so the first sync pass's reads queue
- * behind them.
+ * behind them. `decided` settles with the first decision.
  */
-export function startGate(db: Database, auth: Auth, config: ServerConfig): AccountGate {
+export function startGate(
+  db: Database,
+  auth: Auth,
+  config: ServerConfig,
+): { gate: AccountGate; decided: Promise<void> } {
   const gate = new AccountGate(db, auth, config, whenIdle);
-  void gate.start();
-  return gate;
-}
-
-function _here(): string {
-  return location.pathname + location.search;
-}
-
-function _isInviteLink(): boolean {
-  return location.pathname === '/join' && new URLSearchParams(location.search).has('code');
-}
-
-/** The page of an invitation's link, with the steps to install the app. */
-function _isInstallPage(): boolean {
-  return location.pathname === '/download';
+  return { gate, decided: gate.start() };
 }
 
 /**
@@ -343,7 +334,7 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
   const auth = gate.auth;
   useEffect(() => onAppResumed(() => gate.resumed()), [gate]);
   const view = useSyncExternalStore(gate.subscribe, () => gate.view);
-  const [installPage, setInstallPage] = useState(_isInstallPage);
+  const [installPage, setInstallPage] = useState(isInstallPage);
   // The groups list drawn early goes with the first screen that is not that list.
   useLayoutEffect(() => {
     if (view.gate === 'signedOut' || view.gate === 'otherAccount') endGroupsSnapshot();
@@ -398,10 +389,10 @@ export function TarvexApp({ gate }: { gate: AccountGate }) {
   // of a window opened while signed in keeps its location (a reload stays put), and one signed into from
   // an invite link opened before goes on to that link.
   if (view.gate === 'ready' && routed.current !== view.session) {
-    if (view.session > 1 && _here() !== '/') history.replaceState(null, '', '/');
+    if (view.session > 1 && currentLocation() !== '/') history.replaceState(null, '', '/');
     routed.current = view.session;
-  } else if ((view.gate === 'signedOut' || view.gate === 'otherAccount') && _here() !== '/') {
-    if (routed.current > 0 || !_isInviteLink()) history.replaceState(null, '', '/');
+  } else if ((view.gate === 'signedOut' || view.gate === 'otherAccount') && currentLocation() !== '/') {
+    if (routed.current > 0 || !isInviteLink()) history.replaceState(null, '', '/');
   }
 
   switch (view.gate) {

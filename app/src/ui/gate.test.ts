@@ -7,6 +7,7 @@ import { Repo } from '../data/repo';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import type { Database } from '../platform/sqlite';
 import { openNodeDatabase } from '../platform/sqlite_node';
+import { maybeSignedIn } from './account_hint';
 import { AccountGate } from './gate';
 import { readGroupsSnapshot, writeGroupsSnapshot } from './groups/groups_snapshot';
 
@@ -64,6 +65,16 @@ function until(gate: AccountGate, shown: string): Promise<void> {
         done();
       }
     });
+  });
+}
+
+/** A local storage of the test's own; `vi.unstubAllGlobals` puts the real one back. */
+function stubLocalStorage(): void {
+  const stored = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => stored.set(key, value),
+    removeItem: (key: string) => stored.delete(key),
   });
 }
 
@@ -203,12 +214,7 @@ describe('the account gate', () => {
     ['account deletion', 'ann', (gate) => gate.deleteAccount()],
     ['the other account’s question', 'bob', async () => {}],
   ])('forgets the groups list’s snapshot on %s', async (_, user, action) => {
-    const stored = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (key: string) => stored.get(key) ?? null,
-      setItem: (key: string, value: string) => stored.set(key, value),
-      removeItem: (key: string) => stored.delete(key),
-    });
+    stubLocalStorage();
     try {
       writeGroupsSnapshot({ userId: 'ann', tiles: [{ id: 'g1', name: 'Пляж', label: 'создатель' }] });
       const db = await storeWithGroupOf('ann', 'ann@mail.test');
@@ -220,6 +226,28 @@ describe('the account gate', () => {
       await gate.start();
       await action(gate);
       expect(readGroupsSnapshot()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each<[string, (gate: AccountGate) => Promise<void>]>([
+    ['sign-out', (gate) => gate.signOut()],
+    ['account deletion', (gate) => gate.deleteAccount()],
+  ])('tells the next start whether an account is signed in, until %s', async (_, action) => {
+    stubLocalStorage();
+    try {
+      const { gate: signedOut } = await phone();
+      await signedOut.start();
+      expect(maybeSignedIn()).toBe(false);
+      const { gate } = await phone({
+        signedIn: session('ann'),
+        script: () => reply.json(200, { deleted: true }),
+      });
+      await gate.start();
+      expect(maybeSignedIn()).toBe(true);
+      await action(gate);
+      expect(maybeSignedIn()).toBe(false);
     } finally {
       vi.unstubAllGlobals();
     }

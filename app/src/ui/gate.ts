@@ -10,6 +10,7 @@ import { count } from '../data/repo/core';
 import { Sync } from '../data/sync';
 import { WatchBridge } from '../data/watch';
 import type { Database } from '../platform/sqlite';
+import { rememberSignedIn } from './account_hint';
 import { clearGroupsSnapshot } from './groups/groups_snapshot';
 
 export type Gate = 'loading' | 'signedOut' | 'otherAccount' | 'ready';
@@ -93,6 +94,7 @@ export class AccountGate {
     const uid = this.auth.session?.userId ?? null;
     if (uid === this._uid && this._view.gate !== 'loading') return;
     this._uid = uid;
+    rememberSignedIn(uid !== null);
     if (uid === null) {
       this._closeSession();
       clearGroupsSnapshot();

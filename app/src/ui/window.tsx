@@ -1,10 +1,9 @@
-// The window's content at start-up: the toolkit set up, and one of the start-up screens or the app drawn into
-// the page's root (the entry has set the theme, and may have drawn the groups list's snapshot over it). Loaded
-// beside the store's opening, so that neither waits for the other.
+// The window's content at start-up: one of the start-up screens or the app drawn into the page's root (the
+// entry has set the theme, and may have drawn the groups list's snapshot over it; a start without an account
+// may have drawn the sign-in screen there). Loaded beside the store's opening, so that neither waits for the
+// other.
 
-import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -12,7 +11,6 @@ import '@ionic/react/css/typography.css';
 import './app.css';
 import type { Auth } from '../data/remote/auth';
 import type { ServerConfig } from '../data/remote/config';
-import { Repo } from '../data/repo';
 import type { Database } from '../platform/sqlite';
 import {
   type AccountGate,
@@ -25,13 +23,9 @@ import {
 } from './app';
 import { describeError } from './common/errors';
 import { endGroupsSnapshot, shownSnapshot } from './first_paint';
+import { readGroupsAhead } from './groups/groups_ahead';
 import { sameTiles, snapshotTiles } from './groups/groups_snapshot';
-
-setupIonicReact({ mode: 'md' });
-
-const element = document.getElementById('root');
-if (!element) throw new Error('No #root element');
-const root = createRoot(element);
+import { root } from './window_root';
 
 export { loadFirstScreen };
 
@@ -64,23 +58,34 @@ export function showStartFailed(error: unknown): void {
 }
 
 /**
- * The groups list drawn early shows only what the store has: a snapshot that differs from the store (a change
- * it missed) goes as soon as the store answers, not only once the real list has drawn.
+ * Reads the groups list ahead when it is the first screen, and holds the list drawn early to what the store
+ * has: a snapshot that differs from the store (a change it missed) goes as soon as the store answers, not
+ * only once the real list has drawn.
  */
-function _checkSnapshot(db: Database, auth: Auth): void {
+function _readGroupsAhead(db: Database, auth: Auth): void {
+  const userId = auth.session?.userId;
+  if (userId === undefined || location.pathname !== '/' || location.search !== '') return;
+  const groups = readGroupsAhead(db, userId);
   const shown = shownSnapshot();
-  if (shown === null || shown.userId !== auth.session?.userId) return;
-  new Repo(db, shown.userId).groups().then(
-    (groups) => {
-      if (!sameTiles(shown.tiles, snapshotTiles(groups))) endGroupsSnapshot();
+  if (shown === null || shown.userId !== userId) return;
+  groups.then(
+    (found) => {
+      if (!sameTiles(shown.tiles, snapshotTiles(found))) endGroupsSnapshot();
     },
     () => endGroupsSnapshot(),
   );
 }
 
 export function showApp(db: Database, auth: Auth, config: ServerConfig): void {
-  _checkSnapshot(db, auth);
+  _readGroupsAhead(db, auth);
   _endApp();
-  _gate = startGate(db, auth, config);
-  root.render(<TarvexApp gate={_gate} />);
+  const { gate, decided } = startGate(db, auth, config);
+  _gate = gate;
+  // The first decision reads the store; drawn before it, the app would draw its wait screen only to replace
+  // it (beneath the snapshot, or where the starting screen already shows the same). A failed decision keeps
+  // the gate waiting, and that is drawn.
+  const show = () => {
+    if (_gate === gate) root.render(<TarvexApp gate={gate} />);
+  };
+  decided.then(show, show);
 }

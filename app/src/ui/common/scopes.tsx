@@ -18,6 +18,8 @@ import type { Repo } from '../../data/repo';
 import type { Sync, SyncStatus } from '../../data/sync';
 import { describeError } from './errors';
 
+export { useShown } from './shown';
+
 export interface SessionScopeValue {
   readonly auth: Auth;
   readonly sync: Sync;
@@ -93,18 +95,6 @@ export function useSyncStatus(): SyncStatus {
     [sync],
   );
   return useSyncExternalStore(subscribe, () => sync.status);
-}
-
-/** A flag that reads true while the calling view is shown; checked after every wait. */
-export function useShown(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 /**

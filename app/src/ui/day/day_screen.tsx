@@ -23,6 +23,7 @@ import {
 } from '../common';
 import { MatchCard, Section } from '../common/match_card';
 import { pickPlayers } from '../common/pick_players_sheet';
+import { useReadBoardsAhead } from '../match/board_data';
 import { DayLink } from '../match/live_link';
 import { StatsTable } from '../stats/stats_tab';
 import { type DayData, dayReadAhead, loadDay } from './day_data';
@@ -93,6 +94,8 @@ function DayView({
   const played = matches.filter(([match]) => match.status !== 'live');
   // The lineups to repeat are those of the newest match that was played out, never of one still going.
   const previous = played[0]?.[0] ?? null;
+  // A live match is the likely next screen: its board is drawn at once when its card is tapped.
+  useReadBoardsAhead(live.map(([match]) => match.id));
 
   const changePresent = async () => {
     const chosen = await pickPlayers(repo, 'Сохранить', gid, present);

@@ -27,16 +27,18 @@ import {
   Icon,
   Input,
   PullRefresh,
-  RepoQuery,
+  QueryPending,
   SyncBadge,
   useFocusWhenShown,
   useNav,
   useRepo,
+  useRepoQuery,
   useShown,
   useSync,
 } from '../common';
 import { bindShortWords } from '../common/typography';
 import { endSnapshotWhenDrawn, type SnapshotTap } from '../first_paint';
+import { takeGroupsAhead } from './groups_ahead';
 import { roleLabel, snapshotTiles, writeGroupsSnapshot } from './groups_snapshot';
 
 export interface NewGroupAnswer {
@@ -174,6 +176,8 @@ export function GroupsScreen() {
   const sync = useSync();
   const nav = useNav();
   const shown = useShown();
+  const [ahead] = useState(() => takeGroupsAhead(repo));
+  const result = useRepoQuery((r) => r.groups(), undefined, ahead);
 
   const create = async () => {
     const remembered = (await repo.getValue(myNameKey)) ?? '';
@@ -238,29 +242,28 @@ export function GroupsScreen() {
       </IonHeader>
       <IonContent>
         <PullRefresh onRefresh={() => sync.syncNow()} />
-        <RepoQuery
-          query={(r) => r.groups()}
-          builder={(groups) => (
-            <>
-              <GroupList
-                groups={groups}
-                onShown={listShown}
-                onCreate={() => void create()}
-                onJoin={() => nav.push('/join')}
-                onOpen={(group) => nav.push(`/g/${group.id}`)}
-              />
-              {/* Without a group the list's own two buttons are the way in; this would only repeat them. */}
-              {groups.length > 0 ? (
-                <IonFab slot="fixed" vertical="bottom" horizontal="end">
-                  <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
-                    <Icon slot="start" icon={add} aria-hidden="true" />
-                    Добавить
-                  </IonButton>
-                </IonFab>
-              ) : null}
-            </>
-          )}
-        />
+        {result.loaded ? (
+          <>
+            <GroupList
+              groups={result.data}
+              onShown={listShown}
+              onCreate={() => void create()}
+              onJoin={() => nav.push('/join')}
+              onOpen={(group) => nav.push(`/g/${group.id}`)}
+            />
+            {/* Without a group the list's own two buttons are the way in; this would only repeat them. */}
+            {result.data.length > 0 ? (
+              <IonFab slot="fixed" vertical="bottom" horizontal="end">
+                <IonButton className="tv-extended-fab" onClick={() => void addGroup()}>
+                  <Icon slot="start" icon={add} aria-hidden="true" />
+                  Добавить
+                </IonButton>
+              </IonFab>
+            ) : null}
+          </>
+        ) : (
+          <QueryPending error={result.error} />
+        )}
       </IonContent>
     </IonPage>
   );

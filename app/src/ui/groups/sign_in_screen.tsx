@@ -1,12 +1,15 @@
 // What a signed-out user sees: sign-in by a code sent by e-mail, or by e-mail and password. The screen never
 // navigates: once `Auth` keeps a session, the account gate replaces it with the app.
 
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Auth, AuthError } from '../../data/remote/auth';
-import { BallIcon, useShown } from '../common';
+// Each from its own module, and the toolkit's elements wrapped one by one: a new user's first screen comes
+// without the rest of the app's code (see sign_in_window.tsx).
+import { BallIcon } from '../common/avatar';
 import { InputField } from '../common/input_field';
+import { useShown } from '../common/shown';
 import { bindShortWords } from '../common/typography';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../toolkit_parts';
 
 const cooldownSeconds = 60;
 const codeMaxLength = 10;

@@ -2,7 +2,16 @@
 
 import type { MatchFormat } from '@tarvex/domain/format';
 import { Lineup, LineupChange, Rally } from '@tarvex/domain/scoring';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  createEvent,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Auth } from '../../data/remote/auth';
 import { me, openTestStore, shortFormat, type TestStore } from '../../data/repo/testing';
@@ -214,6 +223,36 @@ describe('a tap on a player', () => {
     expect(await storedScore()).toBe('0:1');
     spy.mockRestore();
   });
+
+  it.each<[string, () => HTMLElement, string]>([
+    ['a player’s card', () => card('Анна'), '+1 Анна'],
+    [
+      'team 0’s "Команде"',
+      () =>
+        within(screen.getByRole('region', { name: 'Команда 1' }))
+          .getByText('Команде')
+          .closest('ion-button')!,
+      '+1 Команда 1',
+    ],
+  ])(
+    'on %s scores as the finger is released, once, and cancels the click of the release',
+    async (_, target, said) => {
+      await open();
+      fireEvent.pointerDown(target(), { button: 0, clientX: 5, clientY: 5 });
+      expect(score()).toBe('0:0');
+      fireEvent.pointerUp(target(), { button: 0, clientX: 5, clientY: 5 });
+      expect(score()).toBe('1:0');
+      expect(hint()).toBe(said);
+      const release = createEvent.touchEnd(target(), { cancelable: true });
+      fireEvent(target(), release);
+      expect(release.defaultPrevented).toBe(true);
+      fireEvent.click(target());
+      // A keyboard scores as well.
+      fireEvent.keyDown(target(), { key: 'Enter' });
+      expect(score()).toBe('2:0');
+      await waitFor(async () => expect(await storedScore()).toBe('2:0'));
+    },
+  );
 
   it('says what an undo took back', async () => {
     await open();

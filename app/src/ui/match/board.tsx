@@ -26,6 +26,7 @@ import { errorText } from '../common/errors';
 import { Icon } from '../common/icon';
 import { TeamBadge, teamColors } from '../common/match_card';
 import { showError, showNote } from '../common/notes';
+import { usePress } from '../common/press';
 import { useRepo, useShown, useSync, useSyncStatus } from '../common/scopes';
 import { cssColor } from '../theme';
 import {
@@ -387,14 +388,16 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
     setReminder(null);
   }, []);
 
-  // Full screen needs a user gesture: the first tap on the board asks again.
-  const onClickCapture = () => {
+  // Full screen needs a user gesture: the first tap on the board asks again. A tap counts at the release
+  // (that of a touch makes no click), a keyboard's or screen reader's at its click.
+  const retryFullScreen = () => {
     if (immersivePending()) retryImmersive();
   };
+  const gestures = { onPointerUpCapture: retryFullScreen, onClickCapture: retryFullScreen };
 
   if (over) {
     return (
-      <div className="tv-board-summary" onClickCapture={onClickCapture}>
+      <div className="tv-board-summary" {...gestures}>
         <MatchSummary
           match={match}
           state={state}
@@ -427,10 +430,7 @@ export function Board({ data, reads, portrait, onLeave }: BoardProps) {
   );
 
   return (
-    <div
-      className={portrait ? 'tv-board tv-board-portrait' : 'tv-board tv-board-landscape'}
-      onClickCapture={onClickCapture}
-    >
+    <div className={portrait ? 'tv-board tv-board-portrait' : 'tv-board tv-board-landscape'} {...gestures}>
       <div className="tv-board-top">
         <Chip icon={arrowBack} label="Назад" showLabel={!portrait} onTap={onLeave} />
         {mine ? (
@@ -587,11 +587,17 @@ const ActionButton = memo(function ActionButton({
   primary?: boolean;
   onTap: (team: Team) => void;
 }): ReactNode {
+  // A point for the team shows as the finger leaves the button, as a card's does. The gestures are taken
+  // by a wrapper that draws no box: the toolkit's button would probe and bind every multi-word event prop
+  // itself, at a cost of milliseconds each.
+  const press = usePress(() => onTap(team));
   return (
-    <IonButton fill={primary ? 'solid' : 'outline'} className="tv-board-action" onClick={() => onTap(team)}>
-      <Icon slot="start" icon={icon} />
-      <span className="tv-board-action-label">{label}</span>
-    </IonButton>
+    <span className="tv-board-action-press" {...press}>
+      <IonButton fill={primary ? 'solid' : 'outline'} className="tv-board-action">
+        <Icon slot="start" icon={icon} />
+        <span className="tv-board-action-label">{label}</span>
+      </IonButton>
+    </span>
   );
 });
 

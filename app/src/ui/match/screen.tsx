@@ -1,8 +1,8 @@
 // The match board's screen: the whole display, kept awake, for as long as it is open; the live query of
 // the match, its log and its players; following of the match scored elsewhere.
 
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { IonContent, IonPage, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Repo } from '../../data/repo';
 import type { Sync } from '../../data/sync';
 import { AppUpdatesBridge } from '../../data/updates';
@@ -10,8 +10,9 @@ import { immersive, unlockOrientation } from '../../platform/screen_mode';
 import { wakeLock } from '../../platform/wake_lock';
 import { useNav } from '../common/nav';
 import { showNote } from '../common/notes';
-import { Centered, RepoQuery, useSync } from '../common/scopes';
+import { Centered, QueryPending, useRepo, useRepoQuery, useSync } from '../common/scopes';
 import { Board } from './board';
+import { boardReadAhead, loadBoard } from './board_data';
 import type { BoardData } from './board_logic';
 import './match_screen.css';
 
@@ -41,13 +42,7 @@ export function boardQuery(
   mid: string,
   reads: { current: number },
 ): (repo: Repo) => Promise<BoardData | null> {
-  return async (repo) => {
-    const read = ++reads.current;
-    const match = await repo.match(mid);
-    if (match === null) return null;
-    const [log, players] = await Promise.all([repo.rallies(mid), repo.playerMap(match.groupId)]);
-    return { match, log, players, read };
-  };
+  return (repo) => loadBoard(repo, mid, ++reads.current);
 }
 
 /**
@@ -70,6 +65,7 @@ function useSyncProblemNotes(sync: Sync): void {
 
 export function MatchScreen({ mid }: { mid: string }) {
   const sync = useSync();
+  const repo = useRepo();
   const nav = useNav();
   const router = useIonRouter();
   const portrait = usePortrait();
@@ -77,7 +73,6 @@ export function MatchScreen({ mid }: { mid: string }) {
 
   useEffect(() => {
     unlockOrientation();
-    immersive(true);
     wakeLock(true);
     void AppUpdatesBridge.busy(true).catch(() => {});
     return () => {
@@ -88,40 +83,55 @@ export function MatchScreen({ mid }: { mid: string }) {
     };
   }, []);
 
-  // Following runs for the whole life of the screen; on the scorer's own phone it never calls the server.
-  useEffect(() => {
-    const stop = sync.watchMatch(mid);
-    return () => {
-      stop();
+  // Full screen and following start once the page has come in. Full screen resizes the whole page: asked
+  // for at the start, it laid the page out twice before the board's first frame. The first fetch of a
+  // match scored elsewhere, and the redraw it brings, held that frame back as well. The tap that opened
+  // the board still counts as the gesture full screen needs.
+  const following = useRef<(() => void) | null>(null);
+  useIonViewDidEnter(() => {
+    immersive(true);
+    following.current ??= sync.watchMatch(mid);
+  });
+  // Following runs for the rest of the screen's life; on the scorer's own phone it never calls the server.
+  useEffect(
+    () => () => {
+      following.current?.();
+      following.current = null;
       // The last rallies go to the server now rather than after the usual pause.
       void sync.syncNow().catch(() => {});
-    };
-  }, [sync, mid]);
+    },
+    [sync],
+  );
   useSyncProblemNotes(sync);
 
   const query = useMemo(() => boardQuery(mid, reads), [mid]);
+  // Read ahead by the day screen, the board is drawn in the page's first frame.
+  const [ahead] = useState(() => boardReadAhead(repo, mid));
+  const result = useRepoQuery(query, [mid], ahead);
 
+  let content: ReactNode;
+  if (!result.loaded) {
+    content = <QueryPending error={result.error} />;
+  } else if (result.data === null) {
+    content = <Centered>Матч не найден</Centered>;
+  } else {
+    const { groupId, dayId } = result.data.match;
+    content = (
+      <Board
+        data={result.data}
+        reads={reads}
+        portrait={portrait}
+        onLeave={() => {
+          if (router.canGoBack()) nav.back();
+          else nav.replace(`/g/${groupId}/day/${dayId}`);
+        }}
+      />
+    );
+  }
   return (
     <IonPage>
       <IonContent className="tv-board-page" scrollY={false}>
-        <RepoQuery
-          query={query}
-          builder={(data) =>
-            data === null ? (
-              <Centered>Матч не найден</Centered>
-            ) : (
-              <Board
-                data={data}
-                reads={reads}
-                portrait={portrait}
-                onLeave={() => {
-                  if (router.canGoBack()) nav.back();
-                  else nav.replace(`/g/${data.match.groupId}/day/${data.match.dayId}`);
-                }}
-              />
-            )
-          }
-        />
+        {content}
       </IonContent>
     </IonPage>
   );
