@@ -79,3 +79,10 @@ export function tapUntilShown(
     )
     .then(Number);
 }
+
+/** The page's used JS heap in MB (its main thread's), after a full garbage collection. */
+export async function heapMb(cdp: { send(method: string): Promise<unknown> }): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}

@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import { Lineup, Rally, type Teams } from '@tarvex/domain/scoring';
 import { joinWithCode, newPerson, untilStill } from '../e2e/people';
 import { openServerPhone } from '../e2e/server_phones';
-import { tapUntilShown, timingLine } from './browser';
+import { heapMb, tapUntilShown, timingLine } from './browser';
 
 const matchCount = 30;
 // More runs for a comparison on a busy machine: DAY_BENCH_RUNS=cold,warm.
@@ -142,11 +142,17 @@ test('day screen of 30 matches: tap to painted lists', async ({ browser }) => {
       }
     }
 
+    // The page's JS heap with the day open, after a garbage collection.
+    await tile.click();
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) .tv-card')).toHaveCount(matchCount);
+    const heap = await heapMb(cdp);
+
     console.log(
       [
         `day screen, ${matchCount} matches, 4x CPU, tap on the open day to painted lists:`,
         timingLine('first open after a start', cold),
         timingLine('opened again', warm),
+        `  JS heap with the day open, after a GC: ${heap.toFixed(1)} MB`,
       ].join('\n'),
     );
   } finally {

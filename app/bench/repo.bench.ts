@@ -201,3 +201,21 @@ describe('Repo.stats of 2,000 matches', () => {
     { iterations: 50, time: 0, ...measured('stats after one match changed', afterRally) },
   );
 });
+
+describe('keeping the replays of what a pull stored', () => {
+  const samples: number[] = [];
+  const ids = Array.from({ length: 2000 }, (_, m) => `match-${m}`);
+
+  bench(
+    'afterMatchesStored of 2,000 matches of 100 rallies',
+    async () => {
+      // As the pull's transaction finds them: rows stored, nothing kept of them yet.
+      for (const table of ['match_tallied', 'match_tallies', 'match_outlines', 'stats_results'])
+        await db.execute(`delete from ${table}`);
+      const started = performance.now();
+      await db.transaction((tx) => repo.afterMatchesStored(tx, ids));
+      samples.push(performance.now() - started);
+    },
+    { iterations: 5, time: 0, ...measured('afterMatchesStored', samples) },
+  );
+});

@@ -108,6 +108,7 @@ const _groupSettings = new _Chunk(() => import('./group/settings').then((m) => m
 const _day = new _Chunk(() => import('./day/day_screen').then((m) => m.DayScreen));
 const _newMatch = new _Chunk(() => import('./match/new_match_screen').then((m) => m.NewMatchScreen));
 const _match = new _Chunk(() => import('./match').then((m) => m.MatchScreen));
+const _player = new _Chunk(() => import('./player/player_screen').then((m) => m.PlayerScreen));
 const _install = new _Chunk(() => import('./groups/install_screen').then((m) => m.InstallScreen));
 
 /**
@@ -125,6 +126,18 @@ function JoinRoute() {
 
 function GroupRoute() {
   const { gid = '' } = useParams();
+  // A player's page opens from the group's roster and statistics: its code (with its charts) comes while
+  // they are shown, once they had time to draw their data and the page has nothing else to do.
+  useEffect(() => {
+    let cancelIdle: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      cancelIdle = whenIdle(() => void _player.preload());
+    }, 1_000);
+    return () => {
+      clearTimeout(timer);
+      cancelIdle?.();
+    };
+  }, []);
   return <ChunkScreen chunk={_group} props={{ gid }} />;
 }
 
@@ -144,6 +157,11 @@ function NewMatchRoute() {
   usePreloadBoard();
   const [query] = useSearchParams();
   return <ChunkScreen chunk={_newMatch} props={{ gid, did, repeat: query.get('repeat') }} />;
+}
+
+function PlayerRoute() {
+  const { gid = '', pid = '' } = useParams();
+  return <ChunkScreen chunk={_player} props={{ gid, pid }} />;
 }
 
 function MatchRoute() {
@@ -211,6 +229,7 @@ function Routes() {
         <Route path="/g/:gid/settings" element={<GroupSettingsRoute />} />
         <Route path="/g/:gid/day/:did" element={<DayRoute />} />
         <Route path="/g/:gid/day/:did/new" element={<NewMatchRoute />} />
+        <Route path="/g/:gid/player/:pid" element={<PlayerRoute />} />
         <Route path="/m/:mid" element={<MatchRoute />} />
         <Route path="*" element={<NotFoundScreen />} />
       </IonRouterOutlet>

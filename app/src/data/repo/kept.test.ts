@@ -338,6 +338,98 @@ describe('kept contributions', () => {
   });
 });
 
+describe('matches without kept results', () => {
+  /** `count` copies of the April match with its log, written as rows alone, as a pull or an older build leaves them. */
+  async function copies(h: History, count: number): Promise<string[]> {
+    const [match] = await h.s.db.query('select * from matches where id = ?', [h.old]);
+    const rallies = await h.s.db.query('select * from rallies where match_id = ? order by seq', [h.old]);
+    const ids = Array.from({ length: count }, (_, at) => `copy-${at}`);
+    await h.s.db.transaction(async (tx) => {
+      for (const [at, id] of ids.entries()) {
+        await _storeRow(tx, tableSpecs.matches, { ...match, id, started_at: april + at, dirty: 0 });
+        for (const rally of rallies) {
+          await _storeRow(tx, tableSpecs.rallies, {
+            ...rally,
+            id: `${id}-${rally.seq}`,
+            match_id: id,
+            dirty: 0,
+          });
+        }
+      }
+    });
+    return ids;
+  }
+
+  it('a look counts them a chunk at a time, telling how far, and sums one snapshot', async () => {
+    const h = await history();
+    store = h.s;
+    const ids = await copies(h, 120);
+    const before = await expected(h);
+    const steps: string[] = [];
+    let halfway = () => {};
+    const look = () =>
+      h.s.repo
+        .stats(h.groupId, null, {}, ({ done, total }) => {
+          steps.push(`${done}/${total}`);
+          if (done === 100) halfway();
+        })
+        .then(table);
+    const counted = look();
+    await new Promise<void>((resolve) => {
+      halfway = resolve;
+    });
+    // 122 without kept results: the copies, the April match and the live one. Writes made while it
+    // counts (a rally of one counted match, another's taken back, a third deleted) wait for its snapshot.
+    await Promise.all([
+      h.s.repo.addRally(h.live, point(1, h.players[1])),
+      h.s.db.execute('update matches set deleted = 1 where id = ?', [ids[0]]),
+      h.s.db.execute('update rallies set deleted = 1 where match_id = ? and seq = 1', [ids[1]]),
+    ]);
+    const first = await counted;
+    expect(steps).toEqual(['0/122', '100/122', '122/122']);
+    expect(first).toEqual(before);
+    // The next look counts only the two changed matches that are left.
+    steps.length = 0;
+    expect(await look()).toEqual(await expected(h));
+    expect(steps).toEqual(['0/2', '2/2']);
+    steps.length = 0;
+    await look();
+    expect(steps).toEqual([]);
+  });
+
+  it('a look whose read of a later chunk fails keeps none of the chunks before it', async () => {
+    const h = await history();
+    store = h.s;
+    await copies(h, 120);
+    let reads = 0;
+    const failing = new KeptReplays(h.s.db, (tx, ids) => {
+      reads += 1;
+      // The first chunk's read succeeds, and its writes go out while the second's is read.
+      if (reads === 2) return Promise.reject(new Error('read failed'));
+      return h.s.repo._recordsById(tx, ids);
+    });
+    await expect(failing.aggregate(h.groupId, null, {})).rejects.toThrow('read failed');
+    expect(await h.s.db.query('select match_id from match_tallied')).toEqual([]);
+    expect(await sum(h, counted(h, []))).toEqual(await expected(h));
+  });
+
+  it('a writer keeps those of the matches it stored that have none, and no deleted one', async () => {
+    const h = await history();
+    store = h.s;
+    const [first, second, gone] = await copies(h, 3);
+    await h.s.db.execute('update matches set deleted = 1 where id = ?', [gone]);
+    const asked: string[] = [];
+    const kept = counted(h, asked);
+    await h.s.db.transaction((tx) => kept.keep(tx, [first, gone, h.live]));
+    await h.s.db.transaction((tx) => kept.keep(tx, [first, h.live]));
+    expect(asked).toEqual([first, h.live]);
+    // A look replays only what no writer kept.
+    await sum(h, kept);
+    expect(asked.sort()).toEqual([first, h.live, h.old, second].sort());
+    expect(await sum(h, kept)).toEqual(await expected(h));
+  });
+});
+
 describe('results kept in the store file', () => {
   let folder: string;
   afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -4,7 +4,10 @@
 // replayed again only when the match's inputs changed. The store's triggers drop a match's kept results
 // whenever its format, lineup or log changes, whoever writes it, so no write path can leave a stale one
 // behind, also not across restarts (db.ts). The store also sums the tallies, and keeps a group's totals of
-// a period until one of its matches changes: a look at years of matches reads one row.
+// a period until one of its matches changes: a look at years of matches reads one row. A pull keeps the
+// replays of what it stores in its own transaction (`keep`), so a history that just arrived is already
+// counted; a look that still finds matches without them (a store an older build filled) replays them a
+// chunk at a time and tells how far it is.
 
 import { type MatchOutline, replay, type Team } from '@tarvex/domain/scoring';
 import {
@@ -14,7 +17,7 @@ import {
   PlayerStats,
   type TimeRange,
 } from '@tarvex/domain/stats';
-import type { Database, Row, SqlExecutor } from '../../platform/sqlite';
+import type { Database, Row, SqlExecutor, Statement } from '../../platform/sqlite';
 
 /** Reads the records of the given matches by id; called inside the snapshot's transaction. */
 export type RecordsById = (tx: SqlExecutor, ids: readonly string[]) => Promise<Map<string, MatchRecord>>;
@@ -116,6 +119,40 @@ function _listed(
   );
 }
 
+// Matches replayed in one go: a chunk's decoding and replaying is one task of the page, so its size bounds
+// both how long a frame can wait and how many rallies are held at once; and each chunk costs round trips
+// to the store and a redraw of the progress, which at 50 made the whole count slower than one go.
+const _chunk = 100;
+
+function _chunks<T>(items: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let at = 0; at < items.length; at += _chunk) chunks.push(items.slice(at, at + _chunk));
+  return chunks;
+}
+
+/** How far a look is in replaying the matches it found without kept results. */
+export interface Counting {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** The key of a look's kept totals; only a group's are kept, as the triggers find them by a changed match's group. */
+function _period(dayId: string | null, range: TimeRange): string | null {
+  return dayId === null ? JSON.stringify([range.from ?? null, range.to ?? null]) : null;
+}
+
+async function _keptTotals(
+  ex: SqlExecutor,
+  groupId: string,
+  period: string,
+): Promise<Map<string, PlayerStats> | null> {
+  const kept = await ex.query('select result from stats_results where group_id = ? and period = ?', [
+    groupId,
+    period,
+  ]);
+  return kept.length > 0 ? _fromText(String(kept[0].result)) : null;
+}
+
 /** A day's matches as its screen shows them: the outline of each by id, and the day's totals. */
 export interface KeptDay {
   outlines: Map<string, MatchOutline>;
@@ -137,9 +174,37 @@ export class KeptReplays {
     private readonly _recordsById: RecordsById,
   ) {}
 
-  /** Matches of the group, or of the day when `dayId` is given, that started within `range`. */
-  aggregate(groupId: string, dayId: string | null, range: TimeRange): Promise<Map<string, PlayerStats>> {
-    return this._enqueue(() => this._sum(groupId, dayId, range));
+  /**
+   * Matches of the group, or of the day when `dayId` is given, that started within `range`. Those without
+   * kept results are replayed first, a chunk at a time, and `onCounting` hears how far that is; all in one
+   * snapshot, so the totals are never those of part of the matches. (A transaction per chunk would let
+   * other work in between, but each commit of the browser's store cost more than replaying the chunk.)
+   */
+  aggregate(
+    groupId: string,
+    dayId: string | null,
+    range: TimeRange,
+    onCounting?: (counting: Counting) => void,
+  ): Promise<Map<string, PlayerStats>> {
+    return this._enqueue(() => this._sum(groupId, dayId, range, onCounting));
+  }
+
+  /**
+   * In the writer's transaction, right after it stored rows of the listed matches: replays and keeps
+   * those of them (not deleted) whose kept results the store's triggers dropped, or that never had any.
+   */
+  async keep(tx: SqlExecutor, matchIds: readonly string[]): Promise<void> {
+    if (matchIds.length === 0) return;
+    const rows = await tx.query(
+      'select m.id from json_each(?) l join matches m on m.id = l.value where m.deleted = 0 and (' +
+        'not exists (select 1 from match_tallied t where t.match_id = m.id) or ' +
+        'not exists (select 1 from match_outlines o where o.match_id = m.id))',
+      [JSON.stringify(matchIds)],
+    );
+    await this._replay(
+      tx,
+      rows.map((row) => String(row.id)),
+    );
   }
 
   /**
@@ -176,18 +241,19 @@ export class KeptReplays {
    * otherwise lists the group's or the day's matches as `Repo.records` does (the same selection and
    * order) within `range`, replays and stores the tallies of those without, and sums them all.
    */
-  private _sum(groupId: string, dayId: string | null, range: TimeRange): Promise<Map<string, PlayerStats>> {
-    // Only a group's totals are kept: the triggers find them by the group of a changed match.
-    const period = dayId === null ? JSON.stringify([range.from ?? null, range.to ?? null]) : null;
+  private _sum(
+    groupId: string,
+    dayId: string | null,
+    range: TimeRange,
+    onCounting?: (counting: Counting) => void,
+  ): Promise<Map<string, PlayerStats>> {
+    const period = _period(dayId, range);
     return this._database.transaction(async (tx) => {
       if (period !== null) {
-        const kept = await tx.query('select result from stats_results where group_id = ? and period = ?', [
-          groupId,
-          period,
-        ]);
-        if (kept.length > 0) return _fromText(String(kept[0].result));
+        const kept = await _keptTotals(tx, groupId, period);
+        if (kept !== null) return kept;
       }
-      const result = await this._summed(tx, groupId, dayId, range);
+      const result = await this._summed(tx, groupId, dayId, range, onCounting);
       if (period !== null) {
         await tx.execute('insert or replace into stats_results (group_id, period, result) values (?, ?, ?)', [
           groupId,
@@ -204,6 +270,7 @@ export class KeptReplays {
     groupId: string,
     dayId: string | null,
     range: TimeRange,
+    onCounting?: (counting: Counting) => void,
   ): Promise<Map<string, PlayerStats>> {
     const [column, key] = dayId === null ? (['group_id', groupId] as const) : (['day_id', dayId] as const);
     const listed = (await _listed(tx, column, key, false)).filter((row) =>
@@ -212,6 +279,7 @@ export class KeptReplays {
     await this._replay(
       tx,
       listed.filter((row) => Number(row.kept) === 0).map((row) => String(row.id)),
+      onCounting,
     );
     return this._sumOf(
       tx,
@@ -238,25 +306,69 @@ export class KeptReplays {
 
   /**
    * Replays the matches and keeps their tallies, marking each as kept (also one without any), and their
-   * outlines; answers the outlines as they are read back later.
+   * outlines; answers the outlines as they are read back later. A chunk at a time, telling `onCounting`
+   * after each: at most two chunks' rallies are held at once. The store reads the next chunk's records and
+   * writes the last one's results while the page replays this one, so neither waits for the other: taking
+   * turns cost more than the chunks saved.
    */
-  private async _replay(tx: SqlExecutor, ids: readonly string[]): Promise<Map<string, MatchOutline>> {
+  private async _replay(
+    tx: SqlExecutor,
+    ids: readonly string[],
+    onCounting?: (counting: Counting) => void,
+  ): Promise<Map<string, MatchOutline>> {
     const outlines = new Map<string, MatchOutline>();
-    if (ids.length === 0) return outlines;
-    const tallies: (string | number)[][] = [];
-    const texts: [string, string][] = [];
-    for (const [id, record] of await this._recordsById(tx, ids)) {
-      const state = replay(record.format, record.lineup, record.rallies);
-      let pos = 0;
-      for (const s of aggregateStates([state]).values()) {
-        const [playerId, ...counts] = _values(s);
-        tallies.push([id, pos++, playerId, ...counts]);
-      }
-      const text = _outlineText(state);
-      texts.push([id, text]);
-      outlines.set(id, _outlineFromText(text)!);
+    const chunks = _chunks(ids);
+    if (chunks.length === 0) return outlines;
+    let done = 0;
+    onCounting?.({ done, total: ids.length });
+    let next = _settledLater(this._recordsById(tx, chunks[0]));
+    // Every chunk's writes, failing with the first that fails.
+    let written: Promise<unknown> = Promise.resolve();
+    for (const [at, chunk] of chunks.entries()) {
+      const records = await next;
+      if (at + 1 < chunks.length) next = _settledLater(this._recordsById(tx, chunks[at + 1]));
+      const replayed = _replayed(chunk, records);
+      for (const [id, outline] of replayed.outlines) outlines.set(id, outline);
+      written = _settledLater(Promise.all([written, tx.batch(replayed.writes)]));
+      done += chunk.length;
+      onCounting?.({ done, total: ids.length });
     }
-    await tx.batch([
+    await written;
+    return outlines;
+  }
+}
+
+/**
+ * The promise itself, marked as handled: the work awaits it later, and when the work fails before that
+ * (the transaction then rolls back), its own failure is the one to report.
+ */
+function _settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/** The chunk's matches replayed: their outlines, and the statements that keep their tallies and outlines. */
+function _replayed(
+  ids: readonly string[],
+  records: Map<string, MatchRecord>,
+): { outlines: Map<string, MatchOutline>; writes: Statement[] } {
+  const outlines = new Map<string, MatchOutline>();
+  const tallies: (string | number)[][] = [];
+  const texts: [string, string][] = [];
+  for (const [id, record] of records) {
+    const state = replay(record.format, record.lineup, record.rallies);
+    let pos = 0;
+    for (const s of aggregateStates([state]).values()) {
+      const [playerId, ...counts] = _values(s);
+      tallies.push([id, pos++, playerId, ...counts]);
+    }
+    const text = _outlineText(state);
+    texts.push([id, text]);
+    outlines.set(id, _outlineFromText(text)!);
+  }
+  return {
+    outlines,
+    writes: [
       { sql: _store, params: [JSON.stringify(tallies)] },
       {
         sql: 'insert or replace into match_tallied (match_id) select value from json_each(?)',
@@ -266,7 +378,6 @@ export class KeptReplays {
         sql: 'insert or replace into match_outlines (match_id, outline) select value ->> 0, value ->> 1 from json_each(?)',
         params: [JSON.stringify(texts)],
       },
-    ]);
-    return outlines;
-  }
+    ],
+  };
 }

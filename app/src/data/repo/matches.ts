@@ -15,7 +15,8 @@ import type { Row, SqlExecutor, SqlValue, Statement, TransactionExecutor } from 
 import { type GameDay, type Group, MatchInfo, type Player, Role } from '../models';
 import { StateError, scalar } from './core';
 import { DaysRepo } from './days';
-import { KeptReplays } from './kept';
+import { type Counting, KeptReplays } from './kept';
+import { type PlayerMatch, playerMatchesOn, untalliedMatchesOn } from './player_matches';
 import { KeptRatings } from './ratings';
 
 const _liveOfMine =
@@ -208,8 +209,40 @@ export class Repo extends DaysRepo {
     groupId: string,
     dayId: string | null = null,
     range: TimeRange = {},
+    onCounting?: (counting: Counting) => void,
   ): Promise<Map<string, PlayerStats>> {
-    return this._kept.aggregate(groupId, dayId, range);
+    return this._kept.aggregate(groupId, dayId, range, onCounting);
+  }
+
+  /**
+   * In the transaction of a writer from outside the repository (a pull) that stored rows of the listed
+   * matches: brings up to date what the store keeps computed of them, so that no look after it has to.
+   */
+  async afterMatchesStored(tx: SqlExecutor, matchIds: readonly string[]): Promise<void> {
+    await this._kept.keep(tx, matchIds);
+  }
+
+  /**
+   * The group's matches that the player has statistics in, each with every player's tallies of it, in play
+   * order: what `aggregate` gives of each match alone, read from the kept tallies, never from the rallies.
+   * One snapshot: the read goes out with the look for matches without kept tallies, so when there are none
+   * (after any look at the statistics) it is one round trip; otherwise those are replayed, kept, and the
+   * read made again. Answered as soon as it is known, without waiting for the snapshot's end.
+   */
+  playerMatches(groupId: string, playerId: string): Promise<PlayerMatch[]> {
+    return new Promise((resolve, reject) => {
+      this.database
+        .transaction(async (tx) => {
+          const [untallied, matches] = await Promise.all([
+            untalliedMatchesOn(tx, groupId),
+            playerMatchesOn(tx, groupId, playerId),
+          ]);
+          if (untallied.length === 0) return resolve(matches);
+          await this._kept.keep(tx, untallied);
+          resolve(await playerMatchesOn(tx, groupId, playerId));
+        })
+        .catch(reject);
+    });
   }
 
   /** Every player's current skill rating in the group, rated over its finished matches in play order. */

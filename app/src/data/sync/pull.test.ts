@@ -1,10 +1,13 @@
 // Stories of pulling, against the real sync server: joining and seeing the roster, two phones meeting
 // in one presence row, groups leaving the phone, and paging through many rows changed at once.
+import { Rally } from '@tarvex/domain/scoring';
+import { aggregate } from '@tarvex/domain/stats';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { beachGroup, join, type Phone, Phones } from '../../../test-support/phones';
 import { startTestServer, type TestServer } from '../../../test-support/server';
 import { defaultHttpClient, HttpConnectionError } from '../../platform/http';
 import type { JsonObject } from '../remote/api';
+import type { Counting } from '../repo/kept';
 import { _pull, pageSize } from './pull';
 
 let server: TestServer;
@@ -195,6 +198,44 @@ describe('local changes not yet sent', { timeout: 30_000 }, () => {
     for (const phone of [anna, boris]) {
       expect(await phone.rows('players', 'id = ?', [own])).toMatchObject([{ name: 'Боб', dirty: 0 }]);
     }
+    await phones.close();
+  });
+});
+
+describe('replays kept as the pull stores', { timeout: 30_000 }, () => {
+  it('leaves nothing to replay for the statistics after a pull, also of a changed match', async () => {
+    const phones = await Phones.open(server, 'anna', 'boris');
+    const anna = phones.get('anna');
+    const boris = phones.get('boris');
+    const { groupId, playerIds } = await anna.newGroup('Пляж', 'Аня', ['Вика']);
+    const [a, v] = playerIds;
+    const { matchId } = await anna.newMatch(groupId, a, v);
+    const other = (await anna.newMatch(groupId, v, a)).matchId;
+    for (const [match, team, player] of [
+      [matchId, 0, a],
+      [matchId, 1, v],
+      [other, 0, v],
+    ] as const) {
+      await anna.repo.addRally(match, new Rally(team, 'player', player));
+    }
+    await anna.syncs();
+    await join(anna, boris, groupId, 'Боря');
+
+    const look = async () => {
+      const counted: Counting[] = [];
+      const totals = await boris.repo.stats(groupId, null, {}, (counting) => counted.push(counting));
+      expect([...totals.values()]).toEqual([...aggregate(await boris.repo.records(groupId)).values()]);
+      return counted;
+    };
+    expect(await look()).toEqual([]);
+    expect((await boris.rows('match_outlines')).map((row) => row.match_id).sort()).toEqual(
+      [matchId, other].sort(),
+    );
+    await anna.repo.addRally(matchId, new Rally(0, 'player', a));
+    await anna.syncs();
+    await boris.syncs();
+    expect(await boris.count('rallies', 'match_id = ?', [matchId])).toBe(3);
+    expect(await look()).toEqual([]);
     await phones.close();
   });
 });

@@ -290,11 +290,17 @@ export async function _pullGroup(
   );
   return repo.database.transaction(async (tx) => {
     let changed = false;
+    // The matches whose rows were stored: what the store keeps computed of them is brought up to date in
+    // this transaction, so that nobody reads the new rows before it.
+    const stored = new Set<string>();
     for (const [at, tbl] of _incremental.entries()) {
       const rows = fetched[at];
       const spec = tableSpecs[tbl];
       for (const row of rows) {
-        if (await aside.apply(tx, groupId, spec, row)) changed = true;
+        if (!(await aside.apply(tx, groupId, spec, row))) continue;
+        changed = true;
+        if (tbl === 'matches') stored.add(String(row.id));
+        if (tbl === 'rallies') stored.add(String(row.match_id));
       }
       if (rows.length > 0) {
         await tx.execute('insert or replace into kv (key, value) values (?, ?)', [
@@ -303,6 +309,7 @@ export async function _pullGroup(
         ]);
       }
     }
+    await repo.afterMatchesStored(tx, [...stored]);
     return changed;
   });
 }

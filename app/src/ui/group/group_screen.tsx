@@ -8,7 +8,6 @@ import {
   IonFab,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonPage,
   IonSegment,
@@ -23,6 +22,7 @@ import {
   personAddOutline,
   play,
   sendOutline,
+  statsChartOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -58,6 +58,7 @@ import {
 import { pickPlayers } from '../common/pick_players_sheet';
 import { bindShortWords } from '../common/typography';
 import { useReadDayAhead } from '../day/day_data';
+import { useOpenPlayer } from '../player/player_data';
 import { StatsTab } from '../stats/stats_tab';
 import { cssColor } from '../theme';
 import './group_screen.css';
@@ -456,6 +457,7 @@ function addPlayers(repo: Repo, gid: string, shown: { readonly current: boolean 
 }
 
 function PlayersTab({ gid }: { gid: string }) {
+  const openPlayer = useOpenPlayer(gid);
   const repo = useRepo();
   const scope = useSessionScope();
   const shown = useShown();
@@ -485,21 +487,24 @@ function PlayersTab({ gid }: { gid: string }) {
                 player={player}
                 subtitle={playerSubtitle(player, repo.userId, links)}
                 onEdit={mayEdit(role, repo.userId, player, links) ? () => edit(player) : null}
+                onOpen={() => openPlayer(player.id)}
               />
             ));
           const archived = players.filter((player) => player.archived);
           return (
-            <IonList className="tv-players">
-              {tiles(players.filter((player) => !player.archived))}
+            // Lists of rows of their own rather than the toolkit's, whose items would take the list's
+            // item role from the tile and leave the button beside it outside any item.
+            <div className="tv-players">
+              <ul className="tv-player-list">{tiles(players.filter((player) => !player.archived))}</ul>
               {archived.length > 0 ? (
                 <>
                   <IonListHeader>
                     <IonLabel>Не играют сейчас</IonLabel>
                   </IonListHeader>
-                  {tiles(archived)}
+                  <ul className="tv-player-list">{tiles(archived)}</ul>
                 </>
               ) : null}
-            </IonList>
+            </div>
           );
         }}
       />
@@ -517,26 +522,41 @@ function PlayersTab({ gid }: { gid: string }) {
   );
 }
 
+/** A player's tile (tapped: the editor, where the user may edit) and the button to his page beside it. */
 function PlayerTile({
   player,
   subtitle,
   onEdit,
+  onOpen,
 }: {
   player: Player;
   subtitle: string;
   onEdit: (() => void) | null;
+  onOpen: () => void;
 }) {
   return (
-    <IonItem button={onEdit !== null} detail={false} onClick={onEdit ?? undefined}>
-      <span slot="start" className="tv-player-avatar">
-        <Avatar player={player} size={36} />
-      </span>
-      <IonLabel>
-        <h2 className={player.archived ? 'tv-muted' : undefined}>{player.name}</h2>
-        {subtitle ? <p>{subtitle}</p> : null}
-      </IonLabel>
-      {onEdit !== null ? <Icon slot="end" icon={createOutline} aria-hidden="true" /> : null}
-    </IonItem>
+    <li className="tv-player-row">
+      <IonItem button={onEdit !== null} detail={false} lines="none" onClick={onEdit ?? undefined}>
+        <span slot="start" className="tv-player-avatar">
+          <Avatar player={player} size={36} />
+        </span>
+        <IonLabel>
+          <h2 className={player.archived ? 'tv-muted' : undefined}>{player.name}</h2>
+          {subtitle ? <p>{subtitle}</p> : null}
+        </IonLabel>
+        {onEdit !== null ? <Icon slot="end" icon={createOutline} aria-hidden="true" /> : null}
+      </IonItem>
+      {/* Beside the tile, not in it: a button within the tile's own would be a control inside a control. */}
+      <IonButton
+        fill="clear"
+        className="tv-player-open"
+        aria-label={`Игрок ${player.name}: статистика`}
+        title="Статистика игрока"
+        onClick={onOpen}
+      >
+        <Icon slot="icon-only" icon={statsChartOutline} aria-hidden="true" />
+      </IonButton>
+    </li>
   );
 }
 

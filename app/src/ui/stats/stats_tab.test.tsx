@@ -7,11 +7,13 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { createContext, type ReactNode, useContext } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Player } from '../../data/models';
+import type { Counting } from '../../data/repo/kept';
 import { openTestStore, type TestStore } from '../../data/repo/testing';
 import { RepoScope } from '../common/scopes';
 import {
   _ranked,
   choiceText,
+  countingText,
   type PeriodChoice,
   periodTitle,
   readChoice,
@@ -263,5 +265,104 @@ describe('StatsTab on its store', () => {
     // Kept for the next look: the day stepped to, not today.
     const kept = readChoice(await repo.getValue(statsPeriodKey(groupId)), now);
     expect(periodTitle(kept, now)).toBe(periodTitle({ period: 'day', at: earlier }, now));
+  });
+});
+
+describe('StatsTab while it counts', () => {
+  /** A group with a match this month and one a year ago, and a tab whose next look waits for the test. */
+  async function counted() {
+    const now = Date.now();
+    store = await openTestStore(now - 400 * 86_400_000);
+    const { repo, clock } = store;
+    const groupId = await repo.createGroup('G', 'Аня');
+    const [{ id: a }] = await repo.players(groupId);
+    const b = await repo.addPlayer(groupId, 'Боря');
+    const lineup = new Lineup([[a], [b]], 0);
+    const old = await repo.createMatch(
+      await repo.startDay(groupId, [a, b]),
+      MatchFormat.beachDefault,
+      lineup,
+    );
+    await repo.addRally(old, new Rally(0, 'player', a));
+    clock.set(now);
+    const recent = await repo.createMatch(
+      await repo.startDay(groupId, [a, b]),
+      MatchFormat.beachDefault,
+      lineup,
+    );
+    await repo.addRally(recent, new Rally(1, 'player', b));
+    const stats = repo.stats.bind(repo);
+    // The next look says it counts, then waits until `finish`.
+    let held: { finish: () => void } | null = null;
+    vi.spyOn(repo, 'stats').mockImplementation(async (...args) => {
+      const onCounting = args[3];
+      if (held === null || onCounting === undefined) return stats(...args);
+      const gate = new Promise<void>((resolve) => {
+        held!.finish = resolve;
+      });
+      onCounting({ done: 0, total: 3 });
+      await gate;
+      held = null;
+      onCounting({ done: 3, total: 3 });
+      return stats(...args);
+    });
+    const view = render(
+      <RepoScope repo={repo}>
+        <StatsTab gid={groupId} />
+      </RepoScope>,
+    );
+    await screen.findByText('Боря');
+    const hold = async () => {
+      held = { finish: () => {} };
+      return () => held?.finish();
+    };
+    return { view, repo, a, recent, hold };
+  }
+
+  /** What a person can read: the figures outside what is hidden as being counted, and the status. */
+  const readable = (container: HTMLElement) => ({
+    rows: [...container.querySelectorAll('tbody tr')]
+      .filter((row) => row.closest('[aria-hidden="true"]') === null)
+      .map((row) => [...row.querySelectorAll('th, td')].map((cell) => cell.textContent ?? '')),
+    status: container.querySelector('[role="status"]')?.textContent ?? null,
+  });
+
+  it('hides the month while everything is counted, then shows the totals of all', async () => {
+    const { view, hold } = await counted();
+    const finish = await hold();
+    fireEvent.click(screen.getByText('Всё'));
+    await screen.findByText('Считаем статистику: 0 из 3 матчей');
+    expect(readable(view.container)).toEqual({ rows: [], status: 'Считаем статистику: 0 из 3 матчей' });
+    expect(view.container.querySelector('.tv-stats-before')?.hasAttribute('inert')).toBe(true);
+    finish();
+    await waitFor(() => expect(readable(view.container).status).toBeNull());
+    expect(readable(view.container).rows).toEqual([
+      ['Б', 'Боря', '1', '—', '0/0', '0/0'],
+      ['А', 'Аня', '1', '—', '0/0', '0/0'],
+    ]);
+  });
+
+  it('hides the figures a change made old while it counts them again', async () => {
+    const { view, repo, a, recent, hold } = await counted();
+    const finish = await hold();
+    await repo.addRally(recent, new Rally(0, 'player', a));
+    await screen.findByText('Считаем статистику: 0 из 3 матчей');
+    expect(readable(view.container).rows).toEqual([]);
+    finish();
+    await waitFor(() => expect(readable(view.container).status).toBeNull());
+    expect(readable(view.container).rows).toEqual([
+      ['Б', 'Боря', '1', '—', '0/0', '0/0'],
+      ['А', 'Аня', '1', '—', '0/0', '0/0'],
+    ]);
+  });
+
+  it.each<[Counting | null, string]>([
+    [null, 'Считаем статистику…'],
+    [{ done: 0, total: 1 }, 'Считаем статистику: 0 из 1 матча'],
+    [{ done: 20, total: 21 }, 'Считаем статистику: 20 из 21 матча'],
+    [{ done: 100, total: 2000 }, 'Считаем статистику: 100 из 2000 матчей'],
+    [{ done: 0, total: 3 }, 'Считаем статистику: 0 из 3 матчей'],
+  ])('says how far it is: %o', (counting, text) => {
+    expect(countingText(counting)).toBe(text);
   });
 });

@@ -2,15 +2,19 @@
 // and the table of per-player totals that the day screen shares.
 
 import { IonButton, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { countOf } from '@tarvex/domain/russian';
 import { Period, type PlayerStats, periodRange } from '@tarvex/domain/stats';
 import { chevronBack, chevronForward } from 'ionicons/icons';
+import { useRef, useState } from 'react';
 import type { Player } from '../../data/models';
 import type { Repo } from '../../data/repo';
+import type { Counting } from '../../data/repo/kept';
 import { Avatar } from '../common/avatar';
 import { dayTitle, monthTitle } from '../common/dates';
 import { Icon } from '../common/icon';
 import { useKeptValue } from '../common/kept_value';
-import { RepoQuery, useRepoQuery } from '../common/scopes';
+import { QueryPending, useRepoQuery } from '../common/scopes';
+import { useOpenPlayer } from '../player/player_data';
 import './stats_tab.css';
 
 const _periods: readonly { value: Period; label: string }[] = [
@@ -116,9 +120,16 @@ async function _tabData(
   repo: Repo,
   gid: string,
   range: { from: number | null; to: number | null },
+  onCounting: (counting: Counting) => void,
 ): Promise<_TabData> {
-  const [players, stats] = await Promise.all([repo.playerMap(gid), repo.stats(gid, null, range)]);
+  const [players, stats] = await Promise.all([repo.playerMap(gid), repo.stats(gid, null, range, onCounting)]);
   return { players, stats: _ranked(stats.values()) };
+}
+
+/** What the tab says while it replays matches: "Считаем статистику…", with how far when it knows. */
+export function countingText(counting: Counting | null): string {
+  if (counting === null || counting.total === 0) return 'Считаем статистику…';
+  return `Считаем статистику: ${counting.done} из ${countOf(counting.total, 'матча', 'матчей', 'матчей')}`;
 }
 
 export function StatsTab({ gid }: { gid: string }) {
@@ -144,6 +155,7 @@ function PeriodStats({
   choice: PeriodChoice;
   onChoose: (choice: PeriodChoice) => void;
 }) {
+  const openPlayer = useOpenPlayer(gid);
   const starts = useRepoQuery((repo) => repo.matchStarts(gid), [gid]);
   const now = Date.now();
   const range = shownRange(choice, now);
@@ -175,11 +187,67 @@ function PeriodStats({
         ) : null}
       </div>
       <div className="tv-stats-body">
-        <RepoQuery
-          query={(repo) => _tabData(repo, gid, range)}
-          deps={[gid, choice.period, range.from]}
-          builder={({ players, stats }) => <StatsTable players={players} stats={stats} embedded={false} />}
-        />
+        <PeriodTable gid={gid} range={range} period={choice.period} onOpen={openPlayer} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The table of the period shown. Until it has the period's own totals it never shows other figures as
+ * these: the table shown before (of another period, or before the store changed) dims and, when
+ * counting takes longer than a glance, gives way to a note of what is being counted.
+ */
+function PeriodTable({
+  gid,
+  range,
+  period,
+  onOpen,
+}: {
+  gid: string;
+  range: { from: number | null; to: number | null };
+  period: Period;
+  onOpen: (playerId: string) => void;
+}) {
+  const deps = [gid, period, range.from];
+  const key = deps.join(' ');
+  // How far the latest run for these dependencies is in replaying matches; null while it replays none.
+  const [counting, setCounting] = useState<{ key: string; counting: Counting } | null>(null);
+  const result = useRepoQuery(
+    (repo) =>
+      _tabData(repo, gid, range, (step) =>
+        setCounting(step.done < step.total ? { key, counting: step } : null),
+      ),
+    deps,
+  );
+  const shown = useRef<_TabData | null>(null);
+  if (result.loaded) shown.current = result.data;
+  const countingNow = counting !== null && counting.key === key ? counting.counting : null;
+  if (result.loaded && countingNow === null) {
+    return (
+      <StatsTable players={result.data.players} stats={result.data.stats} embedded={false} onOpen={onOpen} />
+    );
+  }
+  if (result.error !== null && !result.loaded) return <QueryPending error={result.error} />;
+  const before = shown.current;
+  return (
+    <div className="tv-stats-counting" aria-busy="true">
+      {before !== null ? (
+        <div className="tv-stats-before" inert aria-hidden="true">
+          <StatsTable players={before.players} stats={before.stats} embedded={false} />
+        </div>
+      ) : null}
+      <div className="tv-stats-counting-note" role="status">
+        <span>{countingText(countingNow)}</span>
+        {/* Drawn anew only at each step: a spinning indicator would take the page's thread from the
+            counting at every frame. */}
+        <div className="tv-stats-counting-bar" aria-hidden="true">
+          <div
+            style={{
+              transform: `scaleX(${countingNow === null ? 0 : countingNow.done / countingNow.total})`,
+            }}
+          />
+        </div>
       </div>
     </div>
   );
@@ -212,9 +280,11 @@ export interface StatsTableProps {
   stats: readonly PlayerStats[];
   /** Placed inside another scrolling page: as tall as its content, no scrolling of its own. */
   embedded: boolean;
+  /** Opens a player's page; without it the rows are not tapped. */
+  onOpen?: (playerId: string) => void;
 }
 
-export function StatsTable({ players, stats, embedded }: StatsTableProps) {
+export function StatsTable({ players, stats, embedded, onOpen }: StatsTableProps) {
   if (stats.length === 0) return <div className="tv-stats-empty">Пока нет игр</div>;
   return (
     <div className={embedded ? 'tv-stats tv-stats-embedded' : 'tv-stats tv-stats-scrolling'}>
@@ -235,12 +305,24 @@ export function StatsTable({ players, stats, embedded }: StatsTableProps) {
             // A player missing from the map was deleted from the roster.
             if (player === undefined) return null;
             return (
-              <tr key={entry.playerId}>
+              <tr
+                key={entry.playerId}
+                className={onOpen === undefined ? undefined : 'tv-stats-opens'}
+                // The whole row answers a tap; the button is its name for keyboards and screen readers,
+                // whose click reaches the row.
+                onClick={onOpen === undefined ? undefined : () => onOpen(entry.playerId)}
+              >
                 <td className="tv-stats-avatar">
                   <Avatar player={player} size={36} />
                 </td>
                 <th scope="row" className="tv-stats-name">
-                  {player.display}
+                  {onOpen === undefined ? (
+                    player.display
+                  ) : (
+                    <button type="button" className="tv-stats-open">
+                      {player.display}
+                    </button>
+                  )}
                 </th>
                 <td className="tv-stats-points">{entry.points}</td>
                 <td>{entry.errors === 0 ? '—' : entry.errors}</td>
