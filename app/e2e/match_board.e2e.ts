@@ -416,7 +416,9 @@ test.describe('the scorer’s board', () => {
     await expect(page).toHaveURL(new RegExp(`/m/${matchId}$`));
     await expect(page.getByText('Ждём первую подачу')).toBeVisible();
     await expect(cards(page, 0)).toHaveCount(4);
-    // Upright, four players stand in two columns.
+    // Upright, four players stand in two columns, once the page has come in: the board may be drawn
+    // while it still slides.
+    await untilStill(page);
     const [first, second] = await Promise.all([0, 1].map((at) => cards(page, 0).nth(at).boundingBox()));
     expect(first?.y).toBe(second?.y);
 
